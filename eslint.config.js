@@ -1,0 +1,60 @@
+// @ts-check
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** Imports go one way: shared -> platform -> services -> ipc/window/start-up -> entry. */
+const upward = (...groups) =>
+  groups.map((group) => ({ group, message: 'Import only from the layers below.' }));
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'coverage/**', 'panel/dist/**'] },
+  js.configs.recommended,
+  { languageOptions: { globals: { ...globals.node } } },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: upward(['**/main/**', '**/panel/**', '**/bridge/**']) }],
+    },
+  },
+  {
+    files: ['main/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: upward(['**/services/**', '**/ipc/**', '**/window/**', '**/bootstrap/**']) },
+      ],
+    },
+  },
+  {
+    files: ['main/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: upward(
+            ['**/ipc/**', '**/window/**', '**/bootstrap/!(logConfig)*'],
+            ['**/platform/web/**', '**/platform/fake/**'],
+          ),
+        },
+      ],
+    },
+  },
+  {
+    files: ['resources/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: upward(['../../../*', '**/main/**', '**/shared/**']) }],
+    },
+  },
+  {
+    files: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

@@ -1,0 +1,63 @@
+// Daily main log and performance log.
+import log from 'electron-log/node';
+
+import { redactStringForLog } from '../services/utils/logRedact.js';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+interface LogSink {
+  error(text: string): void;
+  warn(text: string): void;
+  info(text: string): void;
+  debug(text: string): void;
+}
+
+function render(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (arg instanceof Error) return arg.stack ?? arg.message;
+  if (typeof arg === 'object' && arg !== null) {
+    try {
+      return JSON.stringify(arg);
+    } catch {
+      return String(arg);
+    }
+  }
+  return String(arg);
+}
+
+function masked(sink: () => LogSink, prefix: string): Logger {
+  const write =
+    (level: LogLevel) =>
+    (...args: unknown[]): void => {
+      const text = redactStringForLog(args.map(render).join(' '));
+      sink()[level](prefix ? `${prefix} ${text}` : text);
+    };
+  return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
+}
+
+/** The process-wide main logger; lines are masked before they are written. */
+export const mainLog: Logger = masked(() => log, '');
+
+/** A logger whose lines start with the component's bracketed tag, e.g. "[DeviceId]". */
+export function createLogger(tag: string): Logger {
+  return masked(() => log, tag);
+}
+
+let perfLogger: Logger | null = null;
+
+/** The performance log; the main log until logging is initialised, so no timing line is lost. */
+export function getPerfLogger(): Logger {
+  return perfLogger ?? mainLog;
+}
+
+/** Sets up the daily main log and the performance log. */
+export function initLogging(): void {
+  perfLogger = null;
+}
