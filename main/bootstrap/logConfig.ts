@@ -32,12 +32,31 @@ function render(arg: unknown): string {
   return String(arg);
 }
 
-function masked(sink: () => LogSink, prefix: string): Logger {
+export interface LogRecord {
+  readonly logger: 'main' | 'perf';
+  readonly level: LogLevel;
+  readonly text: string;
+}
+
+const taps = new Set<(record: LogRecord) => void>();
+
+/**
+ * Observes every masked line as it is written (tests read log texts through this).
+ * Returns the function that removes the tap.
+ */
+export function tapLogs(fn: (record: LogRecord) => void): () => void {
+  taps.add(fn);
+  return () => taps.delete(fn);
+}
+
+function masked(sink: () => LogSink, prefix: string, logger: LogRecord['logger'] = 'main'): Logger {
   const write =
     (level: LogLevel) =>
     (...args: unknown[]): void => {
-      const text = redactStringForLog(args.map(render).join(' '));
-      sink()[level](prefix ? `${prefix} ${text}` : text);
+      const joined = redactStringForLog(args.map(render).join(' '));
+      const text = prefix ? `${prefix} ${joined}` : joined;
+      for (const tap of taps) tap({ logger, level, text });
+      sink()[level](text);
     };
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
