@@ -74,7 +74,8 @@ function readJson(file: string): unknown {
   }
 }
 
-function defaultNpmRunner(platform: string): NpmRunner {
+/** npm with the client's own environment, stdin and stderr ignored, no time limit. */
+export function createNpmRunner(platform: string, env: NodeJS.ProcessEnv = process.env): NpmRunner {
   const command = platform === 'win32' ? 'npm.cmd' : 'npm';
   return (args) =>
     new Promise((resolve) => {
@@ -90,7 +91,7 @@ function defaultNpmRunner(platform: string): NpmRunner {
         const child = crossSpawn(command, [...args], {
           stdio: ['ignore', 'pipe', 'ignore'],
           windowsHide: true,
-          env: process.env,
+          env,
         });
         child.stdout?.setEncoding('utf8');
         child.stdout?.on('data', (chunk: string) => (stdout += chunk));
@@ -147,7 +148,7 @@ export class PackageLocator {
     this.platform = options.platform ?? process.platform;
     this.home = options.home ?? (() => getPlatform().app.getPath('home'));
     this.resourcesPath = options.resourcesPath ?? getResourcesPath;
-    this.runNpm = options.runNpm ?? defaultNpmRunner(this.platform);
+    this.runNpm = options.runNpm ?? createNpmRunner(this.platform);
   }
 
   getAppDataDir(): string {
