@@ -8,6 +8,8 @@ import { DEFAULT_MIRROR_CONFIG } from '../../../shared/constants.js';
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
 import {
   AppEnvBuilder,
+  getAppEnv,
+  runPowerShell,
   POWERSHELL_TIMEOUT_MS,
   REGISTRY_RETRY_AFTER_MS,
   type AppEnvProbes,
@@ -476,5 +478,21 @@ describe('Windows', () => {
       exists: (p) => p === npmDir || p === 'C:\\Windows',
     });
     expect(b.getSystemPaths()).toEqual([npmDir, 'C:\\Windows']);
+  });
+});
+
+describe('real probes', () => {
+  it.skipIf(process.platform === 'win32')(
+    'a missing PowerShell gives a failed read, not an exception',
+    () => {
+      const r = runPowerShell(Buffer.from('exit 0', 'utf16le').toString('base64'), 2000);
+      expect(r.ok).toBe(false);
+    },
+  );
+
+  it('the default environment builds on this machine', () => {
+    const env = getAppEnv();
+    expect(env.PATH?.length).toBeGreaterThan(0);
+    expect(env.NODE_PATH?.endsWith(path.join('.tarvolin', 'node_modules'))).toBe(true);
   });
 });
