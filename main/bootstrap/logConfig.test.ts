@@ -190,6 +190,15 @@ describe('size rotation', () => {
     expect(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).size).toBeLessThan(1200);
   });
 
+  it('re-points the Windows hard link at the fresh file after a rotation', () => {
+    const config = createLogConfig({ logDir, isDev: true, now, platform: 'win32', mainMaxSize: 1000 });
+    config.init();
+    fill(config, 30);
+    const link = fs.statSync(path.join(logDir, 'latest.log'));
+    expect(link.ino).toBe(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).ino);
+    expect(link.ino).not.toBe(fs.statSync(path.join(logDir, 'main.2025-03-03.1.log')).ino);
+  });
+
   it('falls back to cutting the file when the rename fails', () => {
     const config = createLogConfig({ logDir, isDev: true, now });
     const { records, stop } = captured();
