@@ -26,7 +26,7 @@ const logger: Logger = {
 const probe = (tag: string, flags: string[] = []) => ({
   command: process.execPath,
   args: [PROBE, ...flags],
-  env: { PATH: process.env['PATH'] ?? '', PROBE_TAG: tag, BRIDGE_SECRET_KEY: 'bridge-secret-value' },
+  env: { PATH: process.env['PATH'] ?? '', PROBE_TAG: tag, PROBE_SECRET_TOKEN: 'bridge-secret-value' },
   persistent: true,
 });
 
@@ -82,6 +82,7 @@ describe('PersistentMcpBridge', () => {
     const env = JSON.parse(textOf(await one.client.callTool({ name: 'env' }))) as Record<string, string>;
     expect(env['PROBE_TAG']).toBe('a');
     expect(lines.filter((l) => l.includes('New HTTP session for devtools'))).toHaveLength(2);
+    expect(lines.join('\n')).toContain('[devtools] [stderr] probe started; secret is ***');
     expect(lines.join('\n')).not.toContain('bridge-secret-value');
   });
 

@@ -14,7 +14,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 
 import { makeToolFilter, type StdioServerEntry } from './config.js';
-import { isSecretKey, type Logger } from './log.js';
+import { isSecretKey, makeMasker, secretValues, type Logger } from './log.js';
 import type { EndTreeOptions } from './processTree.js';
 import { createMirrorServer, relayDownstream } from './relay.js';
 import { connectUpstream, PACKAGE_NAME, PACKAGE_VERSION, type Upstream } from './upstream.js';
@@ -155,13 +155,17 @@ export class PersistentMcpBridge {
 
   private async launch(name: string, entry: StdioServerEntry): Promise<void> {
     this.logger.info(`${TAG} Starting ${name}: ${describe(entry)}`);
+    // The server's own output may echo its environment's secrets.
+    const mask = makeMasker(secretValues({ env: entry.env }));
+    const line = (a: unknown[]): string =>
+      mask(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
     const upstream = await connectUpstream(entry, {
       clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
       log: {
-        error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}]`, ...a),
-        warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}]`, ...a),
-        info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}]`, ...a),
-        debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}]`, ...a),
+        error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
+        warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
+        info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
+        debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
       },
       ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
     });

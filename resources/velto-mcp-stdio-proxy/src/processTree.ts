@@ -96,7 +96,7 @@ export async function endProcessTree(
   options: EndTreeOptions = {},
 ): Promise<void> {
   const graceMs = options.graceMs ?? 1000;
-  const termMs = options.termMs ?? 2000;
+  const termMs = options.termMs ?? 1500;
   if (isWindows) {
     closeInput();
     if (await waitGone([root], graceMs)) return;
