@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { PersistentMcpBridge } from './bridge.js';
+import type { Logger } from './log.js';
+import {
+  PROBE,
+  connectProxy,
+  tempDir,
+  textOf,
+  waitAllGone,
+  writeConfig,
+  type ProxyClient,
+} from './testHelpers.js';
+
+const lines: string[] = [];
+const logger: Logger = {
+  error: (...a) => lines.push(`error ${a.join(' ')}`),
+  warn: (...a) => lines.push(`warn ${a.join(' ')}`),
+  info: (...a) => lines.push(`info ${a.join(' ')}`),
+  debug: (...a) => lines.push(`debug ${a.join(' ')}`),
+};
+
+const probe = (tag: string, flags: string[] = []) => ({
+  command: process.execPath,
+  args: [PROBE, ...flags],
+  env: { PATH: process.env['PATH'] ?? '', PROBE_TAG: tag, PROBE_SECRET_TOKEN: 'bridge-secret-value' },
+  persistent: true,
+});
+
+let tmp: ReturnType<typeof tempDir>;
+let bridge: PersistentMcpBridge;
+const open: ProxyClient[] = [];
+beforeEach(() => {
+  tmp = tempDir();
+  lines.length = 0;
+  bridge = new PersistentMcpBridge(logger);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
+  await bridge.stop();
+  tmp.remove();
+});
+
+async function proxyTo(name: string, extra: object = {}): Promise<ProxyClient> {
+  const url = bridge.getBridgeUrl(name);
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp\/[A-Za-z0-9_-]{32}$/);
+  const p = await connectProxy({
+    configFile: writeConfig(tmp.dir, `bridge-${name}-${open.length}`, { url, ...extra }),
+    home: path.join(tmp.dir, 'home'),
+  });
+  open.push(p);
+  return p;
+}
+
+async function pidOf(p: ProxyClient): Promise<number> {
+  return (JSON.parse(textOf(await p.client.callTool({ name: 'whoami' }))) as { pid: number }).pid;
+}
+
+async function pidVia(name: string): Promise<number> {
+  const client = new Client({ name: 'direct', version: '1' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.getBridgeUrl(name) as string)));
+  try {
+    return (JSON.parse(textOf(await client.callTool({ name: 'whoami' }))) as { pid: number }).pid;
+  } finally {
+    await client.close();
+  }
+}
+
+describe('PersistentMcpBridge', () => {
+  it('serves one upstream process to every proxy, each in its own session', async () => {
+    await bridge.start({ devtools: probe('a') });
+    expect(bridge.isRunning()).toBe(true);
+    const one = await proxyTo('devtools');
+    const two = await proxyTo('devtools', { denyTools: ['echo'] });
+    const [pidOne, pidTwo] = await Promise.all([pidOf(one), pidOf(two)]);
+    expect(pidOne).toBe(pidTwo);
+    expect((await one.client.listTools()).tools.map((t) => t.name)).toContain('echo');
+    expect((await two.client.listTools()).tools.map((t) => t.name)).not.toContain('echo');
+    const env = JSON.parse(textOf(await one.client.callTool({ name: 'env' }))) as Record<string, string>;
+    expect(env['PROBE_TAG']).toBe('a');
+    expect(lines.filter((l) => l.includes('New HTTP session for devtools'))).toHaveLength(2);
+    expect(lines.join('\n')).toContain('[devtools] [stderr] probe started; secret is ***');
+    expect(lines.join('\n')).not.toContain('bridge-secret-value');
+  });
+
+  it('restarts only what changed, and start({}) leaves nothing', async () => {
+    await bridge.start({ keep: probe('k'), drop: probe('d'), change: probe('c1') });
+    const urlKeep = bridge.getBridgeUrl('keep');
+    const [keep, drop, change] = await Promise.all([pidVia('keep'), pidVia('drop'), pidVia('change')]);
+
+    await bridge.start({ keep: probe('k'), change: probe('c2'), added: probe('n') });
+    expect(bridge.getBridgeUrl('keep')).toBe(urlKeep);
+    expect(await pidVia('keep')).toBe(keep);
+    expect(bridge.getBridgeUrl('drop')).toBeNull();
+    const changed = await pidVia('change');
+    expect(changed).not.toBe(change);
+    const added = await pidVia('added');
+    expect(await waitAllGone([drop, change])).toEqual([]);
+
+    await bridge.start({});
+    expect(bridge.isRunning()).toBe(false);
+    expect(bridge.getBridgeUrl('keep')).toBeNull();
+    expect(await waitAllGone([keep, changed, added])).toEqual([]);
+  });
+
+  it('runs concurrent starts one after the other, the last one winning', async () => {
+    const first = bridge.start({ a: probe('a'), b: probe('b') });
+    const second = bridge.start({ b: probe('b'), c: probe('c') });
+    const third = bridge.start({ c: probe('c') });
+    await Promise.all([first, second, third]);
+    expect(bridge.getBridgeUrl('a')).toBeNull();
+    expect(bridge.getBridgeUrl('b')).toBeNull();
+    expect(bridge.getBridgeUrl('c')).not.toBeNull();
+    const c = await pidVia('c');
+    await bridge.start({});
+    expect(await waitAllGone([c])).toEqual([]);
+  });
+
+  it('rejects a start whose server cannot run, and keeps the others', async () => {
+    await expect(
+      bridge.start({ good: probe('g'), bad: { command: path.join(tmp.dir, 'no-such-program') } }),
+    ).rejects.toThrow(/bad/);
+    expect(bridge.getBridgeUrl('bad')).toBeNull();
+    expect(bridge.getBridgeUrl('good')).not.toBeNull();
+    expect(await pidVia('good')).toBeGreaterThan(0);
+  });
+
+  it('answers 404 to a wrong token and 403 to a foreign Host', async () => {
+    await bridge.start({ devtools: probe('a') });
+    const url = new URL(bridge.getBridgeUrl('devtools') as string);
+    const init = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'x', version: '1' } },
+      }),
+    };
+    const wrong = new URL(url);
+    wrong.pathname = `/mcp/${'A'.repeat(32)}`;
+    expect((await fetch(wrong, init)).status).toBe(404);
+    const bare = new URL(url);
+    bare.pathname = '/mcp';
+    expect((await fetch(bare, init)).status).toBe(404);
+
+    const { request } = await import('node:http');
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(url, { ...init, headers: { ...init.headers, host: 'evil.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end(init.body);
+    });
+    expect(status).toBe(403);
+  });
+
+  it('stop() ends every server and the listener', async () => {
+    await bridge.start({ a: probe('a', ['--spawn-child']) });
+    const client = new Client({ name: 'direct', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(bridge.getBridgeUrl('a') as string)));
+    const ids = JSON.parse(textOf(await client.callTool({ name: 'whoami' }))) as {
+      pid: number;
+      childPid: number;
+    };
+    await client.close();
+    await bridge.stop();
+    expect(bridge.isRunning()).toBe(false);
+    expect(await waitAllGone([ids.pid, ids.childPid])).toEqual([]);
+  });
+});

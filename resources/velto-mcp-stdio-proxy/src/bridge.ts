@@ -1,0 +1,299 @@
+// The persistent bridge: shared MCP servers started once in the client's main process and served to
+// proxy processes over streamable HTTP on 127.0.0.1. Each proxy gets its own HTTP session; all
+// sessions of a server share its one process.
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+
+import { makeToolFilter, type StdioServerEntry } from './config.js';
+import { isSecretKey, makeMasker, secretValues, type Logger } from './log.js';
+import type { EndTreeOptions } from './processTree.js';
+import { createMirrorServer, relayDownstream } from './relay.js';
+import { connectUpstream, PACKAGE_NAME, PACKAGE_VERSION, type Upstream } from './upstream.js';
+
+const TAG = '[PersistentMcpBridge]';
+const HOST = '127.0.0.1';
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+interface Session {
+  readonly transport: StreamableHTTPServerTransport;
+  readonly server: Server;
+}
+
+interface RunningServer {
+  readonly name: string;
+  /** The entry as it was started, to tell whether a new start changes it. */
+  readonly key: string;
+  readonly token: string;
+  readonly upstream: Upstream;
+  readonly sessions: Map<string, Session>;
+}
+
+export interface BridgeOptions {
+  readonly endTree?: EndTreeOptions;
+}
+
+function entryKey(entry: StdioServerEntry): string {
+  const sorted = (m: Readonly<Record<string, string>> | undefined): Array<[string, string]> | null =>
+    m ? Object.entries(m).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : null;
+  return JSON.stringify([
+    entry.command,
+    entry.args ?? [],
+    sorted(entry.env),
+    entry.persistent === true,
+    entry.allowTools ?? [],
+    entry.denyTools ?? [],
+  ]);
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined);
+      } catch {
+        reject(new Error('request body is not JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function describe(entry: StdioServerEntry): string {
+  const args = (entry.args ?? []).map((a) => {
+    const eq = a.indexOf('=');
+    return eq > 0 && isSecretKey(a.slice(0, eq).replace(/^-+/, '')) ? `${a.slice(0, eq)}=***` : a;
+  });
+  return [entry.command, ...args].join(' ');
+}
+
+export class PersistentMcpBridge {
+  private http: HttpServer | undefined;
+  private port = 0;
+  private readonly running = new Map<string, RunningServer>();
+  private readonly byToken = new Map<string, RunningServer>();
+  /** Starts and stops run one after the other, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly options: BridgeOptions = {},
+  ) {}
+
+  /**
+   * Makes `servers` the running set: servers whose entry is unchanged keep running, the others are
+   * ended, new or changed ones started. Resolves once they all run; an empty map leaves nothing.
+   */
+  start(servers: Readonly<Record<string, StdioServerEntry>>): Promise<void> {
+    return this.serialised(() => this.apply(servers));
+  }
+
+  /** Ends every server and the listener. */
+  stop(): Promise<void> {
+    return this.serialised(() => this.apply({}));
+  }
+
+  isRunning(): boolean {
+    return this.http !== undefined && this.running.size > 0;
+  }
+
+  /** The URL at which a proxy reaches `name`, or null when the bridge does not serve it. */
+  getBridgeUrl(name: string): string | null {
+    const run = this.running.get(name);
+    if (!run || !this.http) return null;
+    return `http://${HOST}:${this.port}/mcp/${run.token}`;
+  }
+
+  private serialised(task: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async apply(servers: Readonly<Record<string, StdioServerEntry>>): Promise<void> {
+    const wanted = new Map(Object.entries(servers).map(([name, entry]) => [name, entryKey(entry)]));
+    const removed = [...this.running.values()].filter((run) => wanted.get(run.name) !== run.key);
+    await Promise.all(removed.map((run) => this.end(run, 'removed')));
+
+    const toStart = Object.entries(servers).filter(([name]) => !this.running.has(name));
+    if (toStart.length === 0 && this.running.size === 0) {
+      await this.closeListener();
+      return;
+    }
+    await this.openListener();
+    const results = await Promise.allSettled(toStart.map(([name, entry]) => this.launch(name, entry)));
+    const failures = results.flatMap((r, i) =>
+      r.status === 'rejected' ? [`${toStart[i]?.[0]}: ${(r.reason as Error).message}`] : [],
+    );
+    if (this.running.size === 0) await this.closeListener();
+    if (failures.length > 0) throw new Error(`Failed to start MCP servers: ${failures.join('; ')}`);
+  }
+
+  private async launch(name: string, entry: StdioServerEntry): Promise<void> {
+    this.logger.info(`${TAG} Starting ${name}: ${describe(entry)}`);
+    // The server's own output may echo its environment's secrets.
+    const mask = makeMasker(secretValues({ env: entry.env }));
+    const line = (a: unknown[]): string =>
+      mask(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+    const upstream = await connectUpstream(entry, {
+      clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
+      log: {
+        error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
+        warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
+        info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
+        debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
+      },
+      ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
+    });
+    const run: RunningServer = {
+      name,
+      key: entryKey(entry),
+      token: randomBytes(24).toString('base64url'),
+      upstream,
+      sessions: new Map(),
+    };
+    this.running.set(name, run);
+    this.byToken.set(run.token, run);
+    upstream.client.onclose = () => {
+      if (this.running.get(name) !== run) return;
+      this.logger.warn(`${TAG} ${name} exited`);
+      void this.end(run, 'exited');
+    };
+    upstream.client.onerror = (err) => this.logger.warn(`${TAG} [${name}] ${err.message}`);
+    // What the shared server announces reaches every session.
+    upstream.client.fallbackNotificationHandler = async (n) => {
+      for (const session of run.sessions.values())
+        await session.server.notification(n).catch(() => undefined);
+    };
+    this.logger.info(`${TAG} ${name} running${upstream.pid ? ` (pid ${upstream.pid})` : ''}`);
+  }
+
+  private async end(run: RunningServer, why: string): Promise<void> {
+    if (this.running.get(run.name) === run) this.running.delete(run.name);
+    this.byToken.delete(run.token);
+    const sessions = [...run.sessions.values()];
+    run.sessions.clear();
+    await Promise.all(sessions.map((s) => s.server.close().catch(() => undefined)));
+    await run.upstream
+      .close()
+      .catch((err: Error) => this.logger.warn(`${TAG} Closing ${run.name}: ${err.message}`));
+    this.logger.info(`${TAG} Stopped ${run.name} (${why})`);
+  }
+
+  private async openListener(): Promise<void> {
+    if (this.http) return;
+    const http = createServer((req, res) => {
+      this.handle(req, res).catch((err: Error) => {
+        this.logger.warn(`${TAG} Request failed: ${err.message}`);
+        send(res, 500, 'internal error');
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(0, HOST, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    this.http = http;
+    this.port = (http.address() as AddressInfo).port;
+    this.logger.info(`${TAG} Listening on ${HOST}:${this.port}`);
+  }
+
+  private async closeListener(): Promise<void> {
+    const http = this.http;
+    if (!http) return;
+    this.http = undefined;
+    this.port = 0;
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    this.logger.info(`${TAG} Listener closed`);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only loopback names: a page on another site that rebinds its name to 127.0.0.1 is refused.
+    const host = req.headers.host;
+    if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) {
+      send(res, 403, 'forbidden host');
+      return;
+    }
+    const match = /^\/mcp\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0] ?? '');
+    const run = match ? this.byToken.get(match[1] as string) : undefined;
+    if (!run) {
+      send(res, 404, 'not found');
+      return;
+    }
+    const body = req.method === 'POST' ? await readBody(req).catch(() => null) : undefined;
+    if (body === null) {
+      send(res, 400, 'bad request');
+      return;
+    }
+    const sessionId = req.headers['mcp-session-id'];
+    if (typeof sessionId === 'string') {
+      const session = run.sessions.get(sessionId);
+      if (!session) {
+        send(res, 404, 'session not found');
+        return;
+      }
+      await session.transport.handleRequest(req, res, body);
+      return;
+    }
+    if (req.method !== 'POST' || !isInitializeRequest(body)) {
+      send(res, 400, 'an MCP session starts with initialize');
+      return;
+    }
+    await this.openSession(run, req, res, body);
+  }
+
+  private async openSession(
+    run: RunningServer,
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: unknown,
+  ): Promise<void> {
+    const server = createMirrorServer(run.upstream.client);
+    relayDownstream(server, run.upstream.client, {
+      isToolVisible: makeToolFilter([], []),
+    });
+    server.fallbackNotificationHandler = (n) => run.upstream.client.notification(n).catch(() => undefined);
+    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: () => randomUUID(),
+      onsessioninitialized: (id) => {
+        run.sessions.set(id, { transport, server });
+        this.logger.info(`${TAG} New HTTP session for ${run.name}: ${id}`);
+      },
+      onsessionclosed: (id) => {
+        run.sessions.delete(id);
+      },
+    });
+    server.onclose = () => {
+      if (transport.sessionId) run.sessions.delete(transport.sessionId);
+    };
+    await server.connect(transport);
+    await transport.handleRequest(req, res, body);
+  }
+}

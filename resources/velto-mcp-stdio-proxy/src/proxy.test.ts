@@ -1,0 +1,257 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  CreateMessageRequestSchema,
+  ListRootsRequestSchema,
+  McpError,
+} from '@modelcontextprotocol/sdk/types.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { generalLogPath } from './log.js';
+import {
+  CLI,
+  EVERYTHING,
+  connectProxy,
+  probeEntry,
+  tempDir,
+  textOf,
+  waitAllGone,
+  writeConfig,
+  type ProxyClient,
+} from './testHelpers.js';
+
+let tmp: ReturnType<typeof tempDir>;
+const open: ProxyClient[] = [];
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((p) => p.close().catch(() => undefined)));
+  tmp.remove();
+});
+
+async function proxyFor(
+  entry: object,
+  args: string[] = [],
+  more: Partial<Parameters<typeof connectProxy>[0]> = {},
+) {
+  const p = await connectProxy({
+    configFile: writeConfig(tmp.dir, 'probe', entry),
+    home: path.join(tmp.dir, 'home'),
+    args,
+    ...more,
+  });
+  open.push(p);
+  return p;
+}
+
+const ALL = ['delete-everything', 'echo', 'env', 'whoami'];
+
+describe('tool filters', () => {
+  it.each([
+    { lists: {}, args: [], visible: ALL },
+    { lists: { denyTools: ['delete-everything'] }, args: [], visible: ['echo', 'env', 'whoami'] },
+    { lists: { allowTools: ['echo', 'env'] }, args: [], visible: ['echo', 'env'] },
+    { lists: { allowTools: ['echo', 'env'] }, args: ['--allow-tools', 'echo,whoami'], visible: ['echo'] },
+    { lists: { allowTools: ['echo'] }, args: ['--deny-tools', 'echo'], visible: [] },
+    { lists: {}, args: ['--deny-tools', 'delete-everything, whoami'], visible: ['echo', 'env'] },
+    { lists: { allowTools: [] }, args: ['--allow-tools', 'env'], visible: ['env'] },
+  ])('file $lists with $args shows $visible', async ({ lists, args, visible }) => {
+    const { client } = await proxyFor(probeEntry([], lists), args);
+    const names = (await client.listTools()).tools.map((t) => t.name).sort();
+    expect(names).toEqual(visible);
+
+    for (const hidden of ALL.filter((n) => !visible.includes(n))) {
+      const err = await client
+        .callTool({ name: hidden, arguments: { message: 'x' } })
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(McpError);
+      expect((err as McpError).code).toBe(-32602);
+    }
+    if (visible.includes('echo')) {
+      expect(textOf(await client.callTool({ name: 'echo', arguments: { message: 'hi' } }))).toBe('hi');
+    }
+  });
+});
+
+describe('forwarding', () => {
+  it('mirrors the server and passes prompts and resources through', async () => {
+    const { client } = await proxyFor(probeEntry());
+    expect(client.getServerVersion()).toMatchObject({ name: 'probe', version: '1.0.0' });
+    expect(client.getServerCapabilities()).toMatchObject({ tools: {}, prompts: {}, resources: {} });
+    expect((await client.listPrompts()).prompts.map((p) => p.name)).toEqual(['greet']);
+    const prompt = await client.getPrompt({ name: 'greet', arguments: { who: 'Ada' } });
+    expect(prompt.messages[0]?.content).toEqual({ type: 'text', text: 'Hello, Ada' });
+    expect((await client.listResources()).resources.map((r) => r.uri)).toEqual(['probe://info']);
+    const read = await client.readResource({ uri: 'probe://info' });
+    expect(read.contents[0]).toMatchObject({ uri: 'probe://info', text: 'probe resource' });
+  });
+
+  it('starts the server with exactly the environment of the file', async () => {
+    const env = { PATH: process.env['PATH'] ?? '', FOO: 'bar', EMPTY: '' };
+    const { client } = await proxyFor(probeEntry([], { env }), [], { logFile: path.join(tmp.dir, 'p.log') });
+    const seen = JSON.parse(textOf(await client.callTool({ name: 'env' }))) as Record<string, string>;
+    expect(seen).toEqual(env);
+  });
+
+  it('relays progress, sampling, roots and logging between server and engine', async () => {
+    const messages: string[] = [];
+    const { client } = await proxyFor({ command: process.execPath, args: [EVERYTHING, 'stdio'] }, [], {
+      capabilities: { sampling: {}, roots: {} },
+      setup: (c) => {
+        c.setRequestHandler(CreateMessageRequestSchema, async () => ({
+          role: 'assistant',
+          model: 'test-model',
+          content: { type: 'text', text: 'sampled by the engine' },
+        }));
+        c.setRequestHandler(ListRootsRequestSchema, async () => ({
+          roots: [{ uri: 'file:///work/project', name: 'project' }],
+        }));
+        c.fallbackNotificationHandler = async (n) => {
+          messages.push(JSON.stringify(n));
+        };
+      },
+    });
+    const progress: number[] = [];
+    const long = await client.callTool(
+      { name: 'trigger-long-running-operation', arguments: { duration: 0.3, steps: 3 } },
+      undefined,
+      { onprogress: (p) => progress.push(p.progress) },
+    );
+    expect(textOf(long)).toMatch(/completed/i);
+    expect(progress).toEqual([1, 2, 3]);
+
+    const sampled = await client.callTool({ name: 'trigger-sampling-request', arguments: { prompt: 'hi' } });
+    expect(textOf(sampled)).toContain('sampled by the engine');
+
+    // The server asks for the roots shortly after start-up.
+    await expect
+      .poll(async () => textOf(await client.callTool({ name: 'get-roots-list', arguments: {} })), {
+        timeout: 5000,
+      })
+      .toContain('file:///work/project');
+    expect(messages.join('\n')).toContain('Roots updated');
+  });
+});
+
+/** Runs the command line by hand, feeding it raw lines. */
+function runRaw(configFile: string, env: Record<string, string>, lines: object[]) {
+  const child = spawn(process.execPath, [CLI, '--config-file', configFile], {
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  for (const line of lines) child.stdin.write(`${JSON.stringify(line)}\n`);
+  return { child, exited, out: () => stdout, err: () => stderr };
+}
+
+const INIT = {
+  jsonrpc: '2.0',
+  id: 1,
+  method: 'initialize',
+  params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } },
+};
+
+describe('standard streams and logs', () => {
+  it('writes only protocol to stdout and masked lines to both logs', async () => {
+    const home = path.join(tmp.dir, 'home');
+    const logFile = path.join(tmp.dir, 'logs', 'mcp-proxy', 'project', 'probe.log');
+    const secret = 'sk-very-secret-value-42';
+    const entry = probeEntry([], { env: { PATH: process.env['PATH'] ?? '', PROBE_SECRET_TOKEN: secret } });
+    const raw = runRaw(writeConfig(tmp.dir, 'probe', entry), { HOME: home, MCP_PROXY_LOG_FILE: logFile }, [
+      INIT,
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 2, method: 'tools/list' },
+      { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo', arguments: { message: 'x' } } },
+    ]);
+    await expect.poll(() => raw.out().split('\n').filter(Boolean).length, { timeout: 10_000 }).toBe(3);
+    raw.child.stdin.end();
+    expect(await raw.exited).toBe(0);
+
+    const lines = raw.out().split('\n').filter(Boolean);
+    const ids = lines.map((l) => (JSON.parse(l) as { jsonrpc: string; id: number }).id);
+    expect(ids).toEqual([1, 2, 3]);
+    for (const l of lines) expect(JSON.parse(l)).toMatchObject({ jsonrpc: '2.0' });
+
+    const own = readFileSync(logFile, 'utf8');
+    const general = readFileSync(generalLogPath(home, new Date()), 'utf8');
+    for (const log of [own, general]) {
+      expect(log).toContain('[McpProxy:probe] [stderr] probe started; secret is ***');
+      expect(log).toContain('Stopping: standard input ended');
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it('never logs remote headers or the token', async () => {
+    const home = path.join(tmp.dir, 'home');
+    const entry = {
+      url: 'http://127.0.0.1:9/mcp/path-token-abcdef123456',
+      transport: 'streamable-http',
+      headers: { 'X-Api-Key': 'header-secret-1' },
+      authToken: 'token-secret-2',
+    };
+    const raw = runRaw(writeConfig(tmp.dir, 'remote', entry), { HOME: home }, [INIT]);
+    expect(await raw.exited).toBe(1);
+    const reply = JSON.parse(raw.out().trim()) as { id: number; error: { message: string } };
+    expect(reply.id).toBe(1);
+    expect(reply.error.message).toContain('Cannot connect to MCP server "remote"');
+    const general = readFileSync(generalLogPath(home, new Date()), 'utf8');
+    expect(general).toContain('http://127.0.0.1:9');
+    for (const secret of ['header-secret-1', 'token-secret-2', 'path-token-abcdef123456']) {
+      expect(general).not.toContain(secret);
+      expect(reply.error.message).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['a missing file', null, /cannot read the configuration file/],
+    ['bad JSON', '{', /not valid JSON/],
+    [
+      'two servers',
+      JSON.stringify({ mcpServers: { a: { command: 'x' }, b: { command: 'y' } } }),
+      /exactly one/,
+    ],
+    ['no command', JSON.stringify({ mcpServers: { a: { args: [] } } }), /"command"/],
+  ])('refuses %s with exit code 1 and nothing on stdout', async (_what, content, message) => {
+    const file = path.join(tmp.dir, 'bad.json');
+    if (content !== null) (await import('node:fs')).writeFileSync(file, content);
+    const raw = runRaw(file, { HOME: path.join(tmp.dir, 'home') }, []);
+    expect(await raw.exited).toBe(1);
+    expect(raw.out()).toBe('');
+    expect(raw.err()).toMatch(message);
+  });
+});
+
+describe('shutdown', () => {
+  it.each([
+    ['exits on its own', []],
+    ['ignores the end of its input', ['--stay']],
+    ['ignores SIGTERM', ['--stay', '--ignore-term']],
+  ])('ends a server that %s, with its child, when stdin closes', async (_what, flags) => {
+    const p = await proxyFor(probeEntry(['--spawn-child', ...flags]));
+    const { pid, childPid } = JSON.parse(textOf(await p.client.callTool({ name: 'whoami' }))) as {
+      pid: number;
+      childPid: number;
+    };
+    const proxyPid = p.transport.pid as number;
+    expect(await waitAllGone([pid, childPid, proxyPid], 0)).toHaveLength(3);
+    await p.close();
+    expect(await waitAllGone([pid, childPid, proxyPid])).toEqual([]);
+  });
+
+  it('exits when the server dies', async () => {
+    const home = path.join(tmp.dir, 'home');
+    const raw = runRaw(
+      writeConfig(tmp.dir, 'dies', { command: process.execPath, args: ['-e', 'setTimeout(() => {}, 200)'] }),
+      { HOME: home },
+      [INIT],
+    );
+    expect(await raw.exited).toBe(1);
+    expect(existsSync(generalLogPath(home, new Date()))).toBe(true);
+  });
+});
