@@ -50,7 +50,7 @@ export default tseslint.config(
   {
     files: ['resources/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: upward(['../../../*', '**/main/**', '**/shared/**']) }],
+      'no-restricted-imports': ['error', { patterns: upward(['../../../**', '../../../../**']) }],
     },
   },
   {
