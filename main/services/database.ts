@@ -19,18 +19,25 @@ export class SettingsStore {
 
   init(): void {
     if (this.db) return;
+    let db: SettingsDb | null = null;
     try {
       // The data directory holds the client key and tokens: owner only.
       const dir = path.dirname(this.dbPath);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const db = new Database(this.dbPath);
+      db = new Database(this.dbPath);
       if (process.platform !== 'win32') chmodSync(this.dbPath, 0o600);
       mainLog.info(`Database initialized at: ${this.dbPath}`);
       db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
       mainLog.info('Database tables created');
       this.db = db;
     } catch (error) {
-      mainLog.error('Database initialization failed:', error);
+      // A file that is not a database: do not keep a connection every statement would fail on.
+      try {
+        db?.close();
+      } catch {
+        // already unusable
+      }
+      mainLog.error('Database initialization failed:', error instanceof Error ? error.message : error);
     }
   }
 

@@ -1,0 +1,339 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import log from 'electron-log/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { createLogConfig, formatLogLine, isArchiveLogName, tapLogs, type LogRecord } from './logConfig.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+let tmp: string;
+let logDir: string;
+let clock: Date;
+const now = (): Date => clock;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolin-log-'));
+  logDir = path.join(tmp, 'home', '.tarvolin', 'logs');
+  clock = new Date(2025, 2, 3, 10, 4, 5, 6);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function read(name: string): string {
+  return fs.readFileSync(path.join(logDir, name), 'utf8');
+}
+
+function lines(name: string): string[] {
+  return read(name).split('\n').filter(Boolean);
+}
+
+function captured(): { records: LogRecord[]; stop: () => void } {
+  const records: LogRecord[] = [];
+  const stop = tapLogs((r) => records.push(r));
+  return { records, stop };
+}
+
+/** Lets the link update scheduled after a line's write run. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('line format', () => {
+  it.each([
+    [new Date(2025, 0, 2, 3, 4, 5, 6), 'info', 'x', '[2025-01-02 03:04:05.006] [info] x'],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), 'warn', '[T] y z', '[2024-12-31 23:59:59.999] [warn] [T] y z'],
+  ])('%s %s', (date, level, text, expected) => {
+    expect(formatLogLine(date, level, text)).toBe(expected);
+  });
+
+  it('writes tagged, masked lines of the exact shape to the day file', async () => {
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    config.createLogger('[Tag]').info('hello', 42, { apiKey: 'abcdefghijkl' });
+    config.createLogger('[Tag]').warn('Authorization: Bearer abcdefghijklmnop');
+    config.log.error('plain');
+    await settle();
+    expect(lines('main.2025-03-03.log')).toEqual([
+      '[2025-03-03 10:04:05.006] [info] [LogConfig] 日志已初始化 (开发) fileLevel= debug maxSize= 100MB ttlDays= 30',
+      // masked as a record, then once more as text
+      '[2025-03-03 10:04:05.006] [info] [Tag] hello 42 {"apiKey":"abcd..."}',
+      '[2025-03-03 10:04:05.006] [warn] [Tag] Authorization: Bearer abcdefgh...',
+      '[2025-03-03 10:04:05.006] [error] plain',
+    ]);
+  });
+
+  it('creates the data directory owner-only', () => {
+    createLogConfig({ logDir, isDev: true, now }).init();
+    expect(fs.statSync(path.dirname(logDir)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(logDir).isDirectory()).toBe(true);
+  });
+
+  it('keeps debug lines out of a packaged file but shows them on the console', () => {
+    const main = log.create({ logId: 'packaged-test' });
+    const consoleLines: unknown[][] = [];
+    main.transports.console.writeFn = ({ message }) => {
+      consoleLines.push(message.data);
+    };
+    const config = createLogConfig({ logDir, isDev: false, now, main });
+    config.init();
+    config.log.debug('only on console');
+    config.log.info('in file');
+    const file = read('main.2025-03-03.log');
+    expect(file).toContain('[LogConfig] 日志已初始化 (正式) fileLevel= info maxSize= 100MB ttlDays= 7');
+    expect(file).toContain('[info] in file');
+    expect(file).not.toContain('only on console');
+    expect(consoleLines.some((d) => d.join(' ').includes('only on console'))).toBe(true);
+  });
+});
+
+describe('daily files and latest.log', () => {
+  it('opens the new day file with the first line after local midnight and re-points latest.log', async () => {
+    clock = new Date(2025, 2, 3, 23, 59, 59, 900);
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    await settle();
+    expect(fs.readlinkSync(path.join(logDir, 'latest.log'))).toBe('main.2025-03-03.log');
+
+    config.log.info('before midnight');
+    clock = new Date(2025, 2, 4, 0, 0, 0, 100);
+    config.log.info('after midnight');
+    await settle();
+
+    expect(read('main.2025-03-03.log')).toContain('[2025-03-03 23:59:59.900] [info] before midnight');
+    expect(read('main.2025-03-03.log')).not.toContain('after midnight');
+    expect(lines('main.2025-03-04.log')).toEqual(['[2025-03-04 00:00:00.100] [info] after midnight']);
+    expect(fs.readlinkSync(path.join(logDir, 'latest.log'))).toBe('main.2025-03-04.log');
+    expect(read('latest.log')).toContain('after midnight');
+  });
+
+  it('replaces a latest.log whose target is gone', () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.symlinkSync('main.2025-02-01.log', path.join(logDir, 'latest.log'));
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    expect(fs.readlinkSync(path.join(logDir, 'latest.log'))).toBe('main.2025-03-03.log');
+  });
+
+  it('uses a hard link on Windows', () => {
+    const config = createLogConfig({ logDir, isDev: true, now, platform: 'win32' });
+    config.init();
+    const link = path.join(logDir, 'latest.log');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(false);
+    expect(fs.statSync(link).ino).toBe(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).ino);
+  });
+
+  it('checks 21 times, 100 ms apart, then warns', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // not initialised: no line reaches a file, so today's file never appears
+    const config = createLogConfig({ logDir, isDev: true, now });
+    const { records, stop } = captured();
+    config.updateLatestLogWithRetry();
+    vi.advanceTimersByTime(1999);
+    const warning = '[LogConfig] latest.log 更新失败：main.2025-03-03.log 不存在，重试次数已用完';
+    expect(records.map((r) => r.text)).not.toContain(warning);
+    vi.advanceTimersByTime(1);
+    expect(records.filter((r) => r.text === warning && r.level === 'warn')).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    expect(records.filter((r) => r.text === warning)).toHaveLength(1);
+    stop();
+  });
+
+  it('links as soon as the file appears during the retries', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fs.mkdirSync(logDir, { recursive: true });
+    const config = createLogConfig({ logDir, isDev: true, now });
+    const { records, stop } = captured();
+    config.updateLatestLogWithRetry();
+    vi.advanceTimersByTime(450);
+    fs.writeFileSync(path.join(logDir, 'main.2025-03-03.log'), 'x\n');
+    vi.advanceTimersByTime(100);
+    expect(fs.readlinkSync(path.join(logDir, 'latest.log'))).toBe('main.2025-03-03.log');
+    vi.advanceTimersByTime(5000);
+    expect(records.filter((r) => r.level === 'warn')).toEqual([]);
+    stop();
+  });
+});
+
+describe('size rotation', () => {
+  const fill = (config: ReturnType<typeof createLogConfig>, count: number): void => {
+    for (let i = 0; i < count; i++) config.log.info(`line ${i} ${'x'.repeat(40)}`);
+  };
+
+  it.each([
+    ['no numbered file', [], 'main.2025-03-03.1.log'],
+    ['.1 and .3 present', ['main.2025-03-03.1.log', 'main.2025-03-03.3.log'], 'main.2025-03-03.4.log'],
+    [
+      'numbers of other dates ignored',
+      ['main.2025-03-02.7.log', 'main.2025-03-03.2.log'],
+      'main.2025-03-03.3.log',
+    ],
+  ])('%s', (_name, present, expected) => {
+    fs.mkdirSync(logDir, { recursive: true });
+    for (const name of present) fs.writeFileSync(path.join(logDir, name), 'old\n');
+    const config = createLogConfig({ logDir, isDev: true, now, mainMaxSize: 1000 });
+    config.init();
+    fill(config, 30);
+    const rotated = fs.readdirSync(logDir).filter((n) => /^main\.2025-03-03\.\d+\.log$/.test(n));
+    expect(rotated).toContain(expected);
+    expect(read(expected)).toContain('line 0 ');
+    // the rotation line opens the fresh day file
+    const rotatedLine = `[LogConfig] 日志已轮转: ${expected}`;
+    const holder = fs
+      .readdirSync(logDir)
+      .filter((n) => n.startsWith('main.2025-03-03'))
+      .find((n) => read(n).includes(rotatedLine));
+    expect(holder).toBeDefined();
+    expect(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).size).toBeLessThan(1200);
+  });
+
+  it('re-points the Windows hard link at the fresh file after a rotation', () => {
+    const config = createLogConfig({ logDir, isDev: true, now, platform: 'win32', mainMaxSize: 1000 });
+    config.init();
+    fill(config, 30);
+    const link = fs.statSync(path.join(logDir, 'latest.log'));
+    expect(link.ino).toBe(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).ino);
+    expect(link.ino).not.toBe(fs.statSync(path.join(logDir, 'main.2025-03-03.1.log')).ino);
+  });
+
+  it('falls back to cutting the file when the rename fails', () => {
+    const config = createLogConfig({ logDir, isDev: true, now });
+    const { records, stop } = captured();
+    const cropped: number[] = [];
+    config.rotate({
+      path: path.join(tmp, 'missing', 'main.2025-03-03.log'),
+      reset() {},
+      crop: (n) => cropped.push(n),
+    });
+    stop();
+    expect(cropped).toEqual([256 * 1024]);
+    expect(
+      records.some((r) => r.level === 'warn' && r.text.startsWith('[LogConfig] 轮转失败，尝试截断: ')),
+    ).toBe(true);
+  });
+});
+
+describe('legacy main.log', () => {
+  it('is renamed after the local date of its last change before the clean-up', () => {
+    clock = new Date(2025, 2, 20, 12, 0, 0);
+    fs.mkdirSync(logDir, { recursive: true });
+    const legacy = path.join(logDir, 'main.log');
+    fs.writeFileSync(legacy, 'old content\n');
+    const mtime = new Date(2025, 2, 3, 15, 30);
+    fs.utimesSync(legacy, mtime, mtime);
+    createLogConfig({ logDir, isDev: true, now }).init();
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(read('main.2025-03-03.legacy.log')).toBe('old content\n');
+    expect(read('main.2025-03-20.log')).toContain(
+      '[LogConfig] 旧 main.log 已迁移为: main.2025-03-03.legacy.log',
+    );
+  });
+
+  it('never overwrites an earlier migrated file', () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.writeFileSync(path.join(logDir, 'main.2025-03-03.legacy.log'), 'first\n');
+    fs.writeFileSync(path.join(logDir, 'main.log'), 'second\n');
+    fs.utimesSync(path.join(logDir, 'main.log'), clock, clock);
+    createLogConfig({ logDir, isDev: true, now }).init();
+    expect(read('main.2025-03-03.legacy.log')).toBe('first\n');
+    expect(read('main.2025-03-03.legacy.1.log')).toBe('second\n');
+  });
+
+  it('is migrated and then deleted in the same start when older than the limit', () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    const legacy = path.join(logDir, 'main.log');
+    fs.writeFileSync(legacy, 'ancient\n');
+    const mtime = new Date(clock.getTime() - 40 * DAY);
+    fs.utimesSync(legacy, mtime, mtime);
+    createLogConfig({ logDir, isDev: true, now }).init();
+    const name = `main.${mtime.getFullYear()}-${String(mtime.getMonth() + 1).padStart(2, '0')}-${String(mtime.getDate()).padStart(2, '0')}.legacy.log`;
+    const text = read('main.2025-03-03.log');
+    expect(text.indexOf(`旧 main.log 已迁移为: ${name}`)).toBeLessThan(
+      text.indexOf(`已删除过期日志: ${name}`),
+    );
+    expect(fs.existsSync(path.join(logDir, name))).toBe(false);
+  });
+});
+
+describe('age clean-up', () => {
+  // ages in days, the dev limit being 30
+  const table: [string, number, boolean][] = [
+    ['main.2025-01-01.log', 31, true],
+    ['perf.2025-01-01.log', 31, true],
+    ['main.2025-01-01.2.log', 31, true],
+    ['MAIN.2025-01-01.3.LOG', 31, true],
+    ['main.2025-01-01.legacy.log', 31, true],
+    ['main.2025-01-01-120000.log', 31, true],
+    ['main.old.log', 31, true],
+    ['renderer.old.log', 31, true],
+    ['renderer.2025-01-01.log', 31, true],
+    ['perf.2025-03-03.old.log', 31, true],
+    ['main.2025-03-03.1.log', 31, true],
+    ['main.2025-03-03.log', 31, false],
+    ['perf.2025-03-03.log', 31, false],
+    ['Main.2025-03-03.log', 31, false],
+    ['renderer.log', 31, false],
+    ['mcp-proxy-2025-01-01.log', 31, false],
+    ['notes.txt', 31, false],
+    ['main.2025-01-30.log', 30, false],
+    ['main.2025-02-01.log', 29, false],
+  ];
+
+  it('deletes archives older than the limit and nothing else', () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    for (const [name, age] of table) {
+      const file = path.join(logDir, name);
+      fs.writeFileSync(file, 'x\n');
+      const mtime = new Date(clock.getTime() - age * DAY);
+      fs.utimesSync(file, mtime, mtime);
+    }
+    // a link with an archive name is skipped
+    fs.symlinkSync('main.2025-01-01.log', path.join(logDir, 'main.2025-01-02.log'));
+    const config = createLogConfig({ logDir, isDev: true, now });
+    const { records, stop } = captured();
+    config.cleanupOldLogs(logDir, 30 * DAY);
+    stop();
+    for (const [name, , deleted] of table) {
+      expect([name, fs.existsSync(path.join(logDir, name))]).toEqual([name, !deleted]);
+    }
+    expect(fs.lstatSync(path.join(logDir, 'main.2025-01-02.log')).isSymbolicLink()).toBe(true);
+    expect(records.map((r) => r.text).sort()).toEqual(
+      table
+        .filter(([, , deleted]) => deleted)
+        .map(([name]) => `[LogConfig] 已删除过期日志: ${name}`)
+        .sort(),
+    );
+  });
+
+  it('keeps latest.log whatever its age', () => {
+    expect(isArchiveLogName('latest.log', '2025-03-03')).toBe(false);
+    expect(isArchiveLogName('main.log', '2025-03-03')).toBe(true);
+  });
+
+  it('does nothing for a missing directory', () => {
+    const config = createLogConfig({ logDir, isDev: true, now });
+    expect(() => config.cleanupOldLogs(path.join(tmp, 'none'), DAY)).not.toThrow();
+  });
+});
+
+describe('perf log', () => {
+  it('goes to the main log before init and to its own daily file after', () => {
+    const config = createLogConfig({ logDir, isDev: false, now });
+    const perf = config.getPerfLogger();
+    const { records, stop } = captured();
+    perf.info('[PERF] early: 1ms');
+    config.init();
+    perf.info('[PERF] acp.init.spawn: 12ms  rid=r1');
+    perf.debug('[PERF] debug is dropped');
+    stop();
+    expect(records.find((r) => r.text.includes('early'))?.logger).toBe('main');
+    expect(records.find((r) => r.text.includes('acp.init.spawn'))?.logger).toBe('perf');
+    expect(lines('perf.2025-03-03.log')).toEqual([
+      '[2025-03-03 10:04:05.006] [info] [PERF] acp.init.spawn: 12ms  rid=r1',
+    ]);
+    expect(read('main.2025-03-03.log')).not.toContain('acp.init.spawn');
+  });
+});

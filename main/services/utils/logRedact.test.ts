@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+
+import { isSensitiveKey, maskSecret, redactForLog, redactStringForLog } from './logRedact.js';
+
+describe('maskSecret', () => {
+  it.each([
+    ['abcdefghijkl', 'abcdef...'], // 12 characters: half shows
+    ['abcdefghijklmnopqrst', 'abcdefgh...'], // 20: at most 8 show
+    ['abcdefghi', 'abcd...'], // 9: 4 show
+    ['  abcdefghijkl  ', 'abcdef...'], // trimmed first
+    ['abcdefgh', '***'], // 8 or fewer
+    ['', '***'],
+    [42, '***'],
+    [true, '***'],
+  ])('%j -> %s', (input, expected) => {
+    expect(maskSecret(input)).toBe(expected);
+  });
+});
+
+describe('isSensitiveKey', () => {
+  it.each([
+    ['apiKey', true],
+    ['API_KEY', true],
+    ['my_service_token', true],
+    ['MY_SERVICE_TOKEN', true],
+    ['GITHUB_PASSWORD', true],
+    ['password', true],
+    ['Authorization', true],
+    ['cookie', true],
+    ['Set-Cookie', true],
+    ['x-api-key', true],
+    ['X-Auth-Token', true],
+    ['api-key', true],
+    ['authToken', true],
+    ['ANTHROPIC_BASE_URL', false],
+    ['max_tokens', false],
+    ['tokenizer', false],
+    ['model', false],
+    ['content-type', false],
+  ])('%s -> %s', (key, expected) => {
+    expect(isSensitiveKey(key)).toBe(expected);
+  });
+});
+
+describe('redactForLog', () => {
+  const request = {
+    user_id: 'u1',
+    model_provider: {
+      api_key: 'sk-abcdefghijklmnopqrstuvwx',
+      base_url: 'https://api.example.com',
+      ANTHROPIC_BASE_URL: 'https://api.anthropic.com',
+      apiKey: 'abcdefghijkl',
+      token: 'short',
+      password: 12345,
+      secret: null,
+      openai_api_key: '',
+    },
+    agent_config: {
+      context_servers: {
+        fs: {
+          command: 'npx',
+          args: ['-y', 'server-filesystem', '/tmp'],
+          env: { GITHUB_PAT: 'ghp_1234567890abcdef', DEBUG: '1', PLAIN: 'visible-value', NOTHING: null },
+        },
+      },
+      servers: [
+        {
+          url: 'https://mcp.example.com/sse',
+          headers: { 'Content-Type': 'application/json', 'x-api-key': 'xk_0123456789' },
+          authToken: 'tok-abcdefghijklmnop',
+        },
+      ],
+      environment: { MY_SERVICE_TOKEN: 'abcdefghijklmnopqrstu', LANG: 'en_US.UTF-8' },
+      nested_token: { inner: 'stays', api_key: 'abcdefghijkl' },
+      headers: { Authorization: 'Bearer abcdefghijklmnop', Accept: 'text/plain' },
+    },
+  };
+
+  it('masks by key at every level and keeps everything else', () => {
+    const before = structuredClone(request);
+    expect(redactForLog(request)).toEqual({
+      user_id: 'u1',
+      model_provider: {
+        api_key: 'sk-abcde...',
+        base_url: 'https://api.example.com',
+        ANTHROPIC_BASE_URL: 'https://api.anthropic.com',
+        apiKey: 'abcdef...',
+        token: '***',
+        password: '***',
+        secret: null,
+        openai_api_key: '***',
+      },
+      agent_config: {
+        context_servers: {
+          fs: {
+            command: 'npx',
+            args: ['-y', 'server-filesystem', '/tmp'],
+            // every value of an MCP server's env is masked, whatever its name
+            env: { GITHUB_PAT: 'ghp_1234...', DEBUG: '***', PLAIN: 'visibl...', NOTHING: null },
+          },
+        },
+        servers: [
+          {
+            url: 'https://mcp.example.com/sse',
+            headers: { 'Content-Type': 'applicat...', 'x-api-key': 'xk_012...' },
+            authToken: 'tok-abcd...',
+          },
+        ],
+        environment: { MY_SERVICE_TOKEN: 'abcdefgh...', LANG: 'en_US.UTF-8' },
+        // a record under a sensitive key is walked with the same rules
+        nested_token: { inner: 'stays', api_key: 'abcdef...' },
+        // headers outside an MCP server entry are judged key by key
+        headers: { Authorization: 'Bearer a...', Accept: 'text/plain' },
+      },
+    });
+    expect(request).toEqual(before);
+  });
+
+  it('keeps key order and does not share structure with the input', () => {
+    const input = { b: { x: 1 }, a: [{ token: 'abcdefghijkl' }] };
+    const out = redactForLog(input) as typeof input;
+    expect(Object.keys(out)).toEqual(['b', 'a']);
+    expect(out.b).not.toBe(input.b);
+    expect(out.a).not.toBe(input.a);
+    expect(input.a[0]?.token).toBe('abcdefghijkl');
+  });
+
+  it.each([['plain text sk-abcdefghijklmnop'], [5], [true], [null], [undefined]])(
+    'returns the non-record %j unchanged',
+    (value) => {
+      expect(redactForLog(value)).toBe(value);
+    },
+  );
+
+  it('survives a cycle', () => {
+    const a: Record<string, unknown> = { token: 'abcdefghijkl' };
+    a.self = a;
+    expect(redactForLog(a)).toEqual({ token: 'abcdef...', self: '[Circular]' });
+  });
+});
+
+describe('redactStringForLog', () => {
+  it.each([
+    [
+      'query ak and ts',
+      'GET https://x.example.com/api?ak=AbC_123-xyz&ts=1712345678&q=ok',
+      'GET https://x.example.com/api?ak=***&ts=***&q=ok',
+    ],
+    ['ts as the first query value', '/p?ts=99&ak=z', '/p?ts=***&ak=***'],
+    ['query names are case-sensitive', '/p?AK=secret', '/p?AK=secret'],
+    [
+      'JSON credential pair with blanks around the colon',
+      '{"ANTHROPIC_API_KEY" : "sk-ant-api03-abcdefghijklmnop", "model": "m"}',
+      '{"ANTHROPIC_API_KEY":"sk-ant-a...", "model": "m"}',
+    ],
+    ['JSON pair key in another letter case', '{"apikey":"abcdefghijkl"}', '{"apikey":"abcdef..."}'],
+    ['short JSON value', '{"api_key": "abc"}', '{"api_key":"***"}'],
+    ['secret key prefix', 'key=sk-ABCD1234efghijkl_mn-op end', 'key=sk-ABCD1234... end'],
+    ['access key prefix', 'ak-abcdefgh12345', 'ak-abcdefgh...'],
+    ['sandbox access key prefix', 'use sak-12345678abcdef', 'use sak-12345678...'],
+    ['public key prefix inside a word', 'xpk-abcd1234zz', 'xpk-abcd1234...'],
+    ['prefix with fewer than 8 letters or digits', 'sk-abc-defghijkl', 'sk-abc-defghijkl'],
+    ['prefix with exactly 8 and nothing after', 'sk-abcd1234 next', 'sk-abcd1234 next'],
+    ['bearer token', 'auth Bearer abcdefghijklmnop done', 'auth Bearer abcdefgh... done'],
+    ['bearer in any letter case', 'bearer   abcdefghi', 'bearer   abcdefgh...'],
+    ['bearer token of exactly 8', 'Bearer abcdefgh', 'Bearer abcdefgh'],
+    [
+      'Authorization header line',
+      'Authorization: Bearer abcdefghijklmnop',
+      'Authorization: Bearer abcdefgh...',
+    ],
+    ['Basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: Basic dXNlcj...'],
+    ['Cookie header line', 'Cookie: sid=0123456789abcdef; theme=dark\nnext', 'Cookie: sid=0123...\nnext'],
+    ['Set-Cookie header line', 'Set-Cookie: a=1', 'Set-Cookie: ***'],
+    [
+      'JSON header pair',
+      '{"Authorization":"Bearer abcdefghijklmnop","x-api-key": "0123456789ab"}',
+      '{"Authorization":"Bearer abcdefgh...","x-api-key":"012345..."}',
+    ],
+    ['text without secrets', 'nothing to see: ak = 1, token here', 'nothing to see: ak = 1, token here'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactStringForLog(input)).toBe(expected);
+  });
+
+  it('turns a non-text value into text', () => {
+    expect(redactStringForLog(5)).toBe('5');
+    expect(redactStringForLog(null)).toBe('null');
+  });
+
+  it('masks a structure that was masked, serialised and masked again', () => {
+    const body = { model_provider: { api_key: 'sk-abcdefghijklmnop' }, url: 'https://h/p?ak=k1&ts=2' };
+    const text = redactStringForLog(JSON.stringify(redactForLog(body), null, 2));
+    expect(text).not.toContain('ijklmnop');
+    // the text rule masks the already shortened value once more
+    expect(text).toContain('"api_key":"sk-ab..."');
+    expect(text).toContain('?ak=***&ts=***');
+  });
+});
