@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tapLogs } from '../../bootstrap/logConfig.js';
 import type { LogRecord } from '../../bootstrap/logConfig.js';
 import { FakePlatform } from '../../platform/fake/index.js';
+import { AppEnvBuilder } from './appEnv.js';
 import { FIXTURES_DIR } from '../../../test/fixtures/process-helpers.js';
 import { createSpawnNoWindow, isFullEnv, resolveNpmPackageEntry } from './spawnNoWindow.js';
 import type { SpawnNoWindowDeps } from './spawnNoWindow.js';
@@ -293,6 +294,29 @@ describe('spawnJsFile on Linux and macOS', () => {
     expect(calls.appEnv).toBe(0);
     expect(logs.some((t) => t.includes('追踪: 未使用完整 env'))).toBe(false);
   });
+});
+
+describe('spawnJsFile with the real application environment', () => {
+  it.runIf(process.platform !== 'win32')(
+    'merges a short caller environment into the app environment',
+    async () => {
+      const home = tempDir();
+      const builder = new AppEnvBuilder({ home: () => home, env: { PATH: '/usr/bin:/bin', HOME: home } });
+      const api = createSpawnNoWindow({
+        getAppEnv: (options) => builder.getAppEnv(options),
+        getNodeBinPath: () => null,
+        runSync: noProbe,
+      });
+
+      const child = api.spawnJsFile(ENV_FIXTURE, [], { ...pipes, nodePath: NODE, env: { MY_VAR: 'mine' } });
+      const { env } = await childReport(child);
+
+      expect(env.MY_VAR).toBe('mine');
+      expect(env.NPM_CONFIG_PREFIX).toBe(path.join(home, '.tarvolin'));
+      expect(env.PATH?.split(':')[0]).toBe(NODE_DIR);
+      expect(env.PATH).toContain('/usr/bin');
+    },
+  );
 });
 
 describe('spawnJsFile on Windows', () => {

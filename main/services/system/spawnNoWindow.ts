@@ -6,14 +6,9 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { getPlatform } from '../../platform/index.js';
 import type { AppHost } from '../../platform/index.js';
-// PENDING-MERGE: import { getAppEnv as defaultGetAppEnv } from './appEnv.js';
-// PENDING-MERGE: import type { AppEnv } from './appEnv.js';
-// PENDING-MERGE: import { getNodeBinPath as defaultGetNodeBinPath } from './runtimeBinaries.js';
-type AppEnv = Record<string, string>;
-const defaultGetAppEnv = (): AppEnv => {
-  throw new Error('getAppEnv is not wired');
-};
-const defaultGetNodeBinPath = (): string | null => null;
+import { getAppEnv as defaultGetAppEnv } from './appEnv.js';
+import type { AppEnv } from './appEnv.js';
+import { getNodeBinPath as defaultGetNodeBinPath } from './runtimeBinaries.js';
 import { runSystemToolSync, spawnChild } from './systemRunner.js';
 import type { SpawnFn, SyncSystemRunner } from './systemRunner.js';
 
@@ -322,10 +317,4 @@ export function resetCache(): void {
   defaultSpawner.resetCache();
 }
 
-export function isWindows(): boolean {
-  return defaultSpawner.isWindows();
-}
-
-export function isMacOS(): boolean {
-  return defaultSpawner.isMacOS();
-}
+export { isMacOS, isWindows } from './shellEnv.js';
