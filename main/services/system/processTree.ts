@@ -1,0 +1,170 @@
+// Ends a process together with all its descendants.
+import { createLogger } from '../../bootstrap/logConfig.js';
+import { runSystemTool } from './systemRunner.js';
+import type { SystemRunner } from './systemRunner.js';
+
+const log = createLogger('[processTree]');
+
+export type KillSignal = 'SIGTERM' | 'SIGKILL';
+
+export interface ProcessTreeOptions {
+  readonly platform?: NodeJS.Platform;
+  /** Runs taskkill and pgrep. */
+  readonly run?: SystemRunner;
+  /** Sends a signal; a negative pid names a process group, 0 only probes. */
+  readonly sendSignal?: (pid: number, signal: KillSignal | 0) => void;
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly now?: () => number;
+  /** The client's own pid, never a target. */
+  readonly selfPid?: number;
+  readonly pollIntervalMs?: number;
+}
+
+export interface ProcessTree {
+  killProcessTree(pid: number, signal?: KillSignal): Promise<void>;
+  killProcessTreeGraceful(pid: number, timeoutMs?: number): Promise<void>;
+}
+
+const TOOL_TIMEOUT_MS = 10_000;
+const TASKKILL_NOT_FOUND = 128;
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree {
+  const isWin = (options.platform ?? process.platform) === 'win32';
+  const run = options.run ?? runSystemTool;
+  const sendSignal = options.sendSignal ?? ((pid, signal) => void process.kill(pid, signal));
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = options.now ?? Date.now;
+  const selfPid = options.selfPid ?? process.pid;
+  const pollIntervalMs = options.pollIntervalMs ?? 200;
+
+  // 0 and 1 would signal our own group or every process of the user; -1 likewise.
+  function refused(pid: number): boolean {
+    if (Number.isInteger(pid) && pid > 1 && pid !== selfPid) return false;
+    log.warn(`Refusing to kill pid ${String(pid)}`);
+    return true;
+  }
+
+  async function taskkill(pid: number): Promise<void> {
+    const result = await run('taskkill', ['/T', '/F', '/PID', String(pid)], { timeoutMs: TOOL_TIMEOUT_MS });
+    if (result.error) {
+      if (result.error.code === 'ESRCH') return;
+      throw result.error;
+    }
+    if (result.code === 0 || result.code === TASKKILL_NOT_FOUND) return;
+    const detail = (result.stderr || result.stdout).trim();
+    const error: NodeJS.ErrnoException = new Error(
+      `taskkill exited with code ${String(result.code)}${detail ? `: ${detail}` : ''}`,
+    );
+    throw error;
+  }
+
+  async function childrenOf(pid: number): Promise<number[]> {
+    const result = await run('pgrep', ['-P', String(pid)], { timeoutMs: TOOL_TIMEOUT_MS });
+    if (result.error || result.code !== 0) return [];
+    return result.stdout
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /^\d+$/.test(line))
+      .map(Number);
+  }
+
+  /** Each child followed by its own descendants, depth first. */
+  async function descendantsOf(pid: number, seen: Set<number>): Promise<number[]> {
+    const list: number[] = [];
+    for (const child of await childrenOf(pid)) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      list.push(child, ...(await descendantsOf(child, seen)));
+    }
+    return list;
+  }
+
+  async function killProcessTree(pid: number, signal: KillSignal = 'SIGTERM'): Promise<void> {
+    if (refused(pid)) return;
+    if (isWin) {
+      await taskkill(pid);
+      return;
+    }
+    try {
+      sendSignal(-pid, signal);
+      log.info(`Sent ${signal} to process group -${pid}`);
+      return;
+    } catch (error) {
+      if (errorCode(error) === 'ESRCH') log.info(`No process group -${pid}, falling back to descendant kill`);
+      else log.warn(`Group kill failed for pid ${pid}:`, errorMessage(error));
+    }
+    const descendants = await descendantsOf(pid, new Set([pid]));
+    if (descendants.length > 0) {
+      log.info(`Killing ${descendants.length} descendant(s) of pid ${pid}: ${descendants.join(',')}`);
+    }
+    for (const child of [...descendants].reverse()) {
+      try {
+        sendSignal(child, signal);
+      } catch {
+        // already gone
+      }
+    }
+    try {
+      sendSignal(pid, signal);
+    } catch (error) {
+      if (errorCode(error) !== 'ESRCH') log.warn(`Direct kill failed for pid ${pid}:`, errorMessage(error));
+    }
+  }
+
+  function exists(pid: number): boolean {
+    try {
+      sendSignal(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when the root has gone within the time-out. */
+  async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
+    const start = now();
+    for (;;) {
+      if (!exists(pid)) return true;
+      if (now() - start >= timeoutMs) return false;
+      await sleep(pollIntervalMs);
+    }
+  }
+
+  async function killProcessTreeGraceful(pid: number, timeoutMs = 5000): Promise<void> {
+    if (refused(pid)) return;
+    try {
+      await killProcessTree(pid, 'SIGTERM');
+    } catch (error) {
+      log.warn(`SIGTERM failed for pid ${pid}:`, error);
+    }
+    if (await waitForExit(pid, timeoutMs)) return;
+    log.warn(`Process ${pid} still alive after ${timeoutMs}ms, sending SIGKILL`);
+    try {
+      await killProcessTree(pid, 'SIGKILL');
+    } catch (error) {
+      log.warn(`SIGKILL failed for pid ${pid}:`, error);
+    }
+  }
+
+  return { killProcessTree, killProcessTreeGraceful };
+}
+
+const defaultTree = createProcessTree();
+
+/** Signals `pid` and all its descendants; on Windows ends the tree by force. */
+export function killProcessTree(pid: number, signal: KillSignal = 'SIGTERM'): Promise<void> {
+  return defaultTree.killProcessTree(pid, signal);
+}
+
+/** SIGTERM to the tree, then SIGKILL when the root is still alive after `timeoutMs`; never fails. */
+export function killProcessTreeGraceful(pid: number, timeoutMs = 5000): Promise<void> {
+  return defaultTree.killProcessTreeGraceful(pid, timeoutMs);
+}
