@@ -73,6 +73,9 @@ export const runSystemTool: SystemRunner = (command, args, options = {}) => {
     const timer = setTimeout(() => {
       failure = timeoutError(command, timeoutMs);
       child.kill('SIGKILL');
+      // A grandchild may still hold the pipes open; without this 'close' would wait for it.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     }, timeoutMs);
     child.on('error', (error: NodeJS.ErrnoException) => {
       failure ??= error;
