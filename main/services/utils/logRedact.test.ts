@@ -173,6 +173,16 @@ describe('redactStringForLog', () => {
     ['Cookie header line', 'Cookie: sid=0123456789abcdef; theme=dark\nnext', 'Cookie: sid=0123...\nnext'],
     ['Set-Cookie header line', 'Set-Cookie: a=1', 'Set-Cookie: ***'],
     [
+      'header inside a JSON text keeps the rest of the line',
+      '{"args":["-H","Authorization: Bearer abcdefghijklmnop"],"model":"m1","prompt":"hi"}',
+      '{"args":["-H","Authorization: Bearer abcdefgh..."],"model":"m1","prompt":"hi"}',
+    ],
+    [
+      'cookie inside a JSON text',
+      '["--header","Cookie: sid=0123456789abcdef","--url","https://h/p"]',
+      '["--header","Cookie: sid=0123...","--url","https://h/p"]',
+    ],
+    [
       'JSON header pair',
       '{"Authorization":"Bearer abcdefghijklmnop","x-api-key": "0123456789ab"}',
       '{"Authorization":"Bearer abcdefgh...","x-api-key":"012345..."}',

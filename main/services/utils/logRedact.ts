@@ -110,7 +110,8 @@ const VENDOR_KEYS = [
   /(sak-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
   /(pk-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
 ];
-const HEADER_LINE = /\b((?:proxy-)?authorization|(?:set-)?cookie)(:[ \t]*)([^\r\n]+)/gi;
+// The value ends at the line's end, or at a double quote when the header sits inside a JSON text.
+const HEADER_LINE = /\b((?:proxy-)?authorization|(?:set-)?cookie)(:[ \t]*)([^\r\n"]+)/gi;
 const BEARER = /(Bearer\s+[A-Za-z0-9_-]{8})[A-Za-z0-9_-]+/gi;
 
 /** Masks a header value, keeping an auth scheme word ("Bearer", "Basic") readable. */
