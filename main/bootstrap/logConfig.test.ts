@@ -190,6 +190,33 @@ describe('size rotation', () => {
     expect(fs.statSync(path.join(logDir, 'main.2025-03-03.log')).size).toBeLessThan(1200);
   });
 
+  it('rotates through the facility exactly when the active file has grown past the limit', () => {
+    const limit = 2000;
+    const config = createLogConfig({ logDir, isDev: true, now, mainMaxSize: limit });
+    config.init();
+    const active = path.join(logDir, 'main.2025-03-03.log');
+    const rotated = path.join(logDir, 'main.2025-03-03.1.log');
+    let i = 0;
+    let sizeBefore = 0;
+    while (!fs.existsSync(rotated) && i < 200) {
+      sizeBefore = fs.statSync(active).size;
+      config.log.info(`line ${i++} ${'y'.repeat(50)}`);
+    }
+    // the line that found the file too large opens the fresh file; the moved file is over the limit
+    expect(sizeBefore).toBeGreaterThan(limit);
+    expect(fs.statSync(rotated).size).toBe(sizeBefore);
+    const before = lines('main.2025-03-03.1.log');
+    expect(before.at(-1)).toContain(`line ${i - 2} `);
+    // no earlier line found the file past the limit
+    expect(
+      Buffer.byteLength(read('main.2025-03-03.1.log')) - Buffer.byteLength(`${before.at(-1)}\n`),
+    ).toBeLessThanOrEqual(limit);
+    expect(lines('main.2025-03-03.log')).toEqual([
+      '[2025-03-03 10:04:05.006] [info] [LogConfig] 日志已轮转: main.2025-03-03.1.log',
+      `[2025-03-03 10:04:05.006] [info] line ${i - 1} ${'y'.repeat(50)}`,
+    ]);
+  });
+
   it('re-points the Windows hard link at the fresh file after a rotation', () => {
     const config = createLogConfig({ logDir, isDev: true, now, platform: 'win32', mainMaxSize: 1000 });
     config.init();
@@ -335,5 +362,26 @@ describe('perf log', () => {
       '[2025-03-03 10:04:05.006] [info] [PERF] acp.init.spawn: 12ms  rid=r1',
     ]);
     expect(read('main.2025-03-03.log')).not.toContain('acp.init.spawn');
+  });
+
+  it('switches to the new day file with the first line after local midnight', () => {
+    clock = new Date(2025, 2, 3, 23, 59, 59, 999);
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    const perf = config.getPerfLogger();
+    perf.info('[PERF] late: 1ms');
+    clock = new Date(2025, 2, 4, 0, 0, 0, 1);
+    perf.info('[PERF] early: 2ms');
+    expect(lines('perf.2025-03-03.log')).toEqual(['[2025-03-03 23:59:59.999] [info] [PERF] late: 1ms']);
+    expect(lines('perf.2025-03-04.log')).toEqual(['[2025-03-04 00:00:00.001] [info] [PERF] early: 2ms']);
+  });
+
+  it('writes texts holding format placeholders as they are', () => {
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    config.log.info('%c 100%s %d %% %o', 'x');
+    config.getPerfLogger().info('[PERF] %s: 5ms');
+    expect(lines('main.2025-03-03.log').at(-1)).toBe('[2025-03-03 10:04:05.006] [info] %c 100%s %d %% %o x');
+    expect(lines('perf.2025-03-03.log')).toEqual(['[2025-03-03 10:04:05.006] [info] [PERF] %s: 5ms']);
   });
 });

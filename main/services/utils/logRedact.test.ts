@@ -132,6 +132,33 @@ describe('redactForLog', () => {
     },
   );
 
+  it.each<[string, unknown, unknown]>([
+    [
+      'an environment inside an MCP server entry inside a list',
+      { servers: [{ name: 'gh', command: 'uvx', env: { GH_PAT: 'ghp_abcdefghijkl', N: 3 } }] },
+      { servers: [{ name: 'gh', command: 'uvx', env: { GH_PAT: 'ghp_abcd...', N: '***' } }] },
+    ],
+    [
+      'a list under a sensitive key',
+      { tokens: 'x', token: ['abcdefghijkl', { api_key: 'abcdefghi' }] },
+      { tokens: 'x', token: ['abcdefghijkl', { api_key: 'abcd...' }] },
+    ],
+    [
+      'suffix keys in any letter case, absent and boolean values',
+      { db_password: undefined, Service_Secret: true, client_Access_Key: 'abcdefghijklmnopqrstuvwxyz' },
+      { db_password: '***', Service_Secret: '***', client_Access_Key: 'abcdefgh...' },
+    ],
+    [
+      'an env record outside an MCP server entry is judged key by key',
+      { env: { LANG: 'C', OPENAI_API_KEY: 'sk-abcdefghijkl' } },
+      { env: { LANG: 'C', OPENAI_API_KEY: 'sk-abcd...' } },
+    ],
+  ])('%s', (_name, input, expected) => {
+    const before = structuredClone(input);
+    expect(redactForLog(input)).toEqual(expected);
+    expect(input).toEqual(before);
+  });
+
   it('survives a cycle', () => {
     const a: Record<string, unknown> = { token: 'abcdefghijkl' };
     a.self = a;
