@@ -198,6 +198,36 @@ describe('buildAgentEnvironment', () => {
     expect(texts).toContain(`[Shell] Agent environment: platform=linux, shell=bash, workspace=${workspace}`);
   });
 
+  it.each([
+    ['darwin', { SHELL: '/bin/zsh', EDITOR: 'vim', VISUAL: 'vim' }, 'zsh'],
+    ['win32', { SHELL: 'powershell.exe', EDITOR: 'notepad', VISUAL: undefined }, 'powershell'],
+  ] as const)('sets the %s shell and editor', async (platform, vars, shellName) => {
+    const home = tmp();
+    const s = new ShellEnv({
+      platform,
+      env: { HOME: home },
+      run: async () => ({ ended: true, code: 0, stdout: '' }),
+    });
+    const result = await s.buildAgentEnvironment({ workspaceDir: path.join(home, 'ws') });
+    expect(result.workspace).toBe(path.join(home, 'ws'));
+    expect(fs.statSync(result.workspace).isDirectory()).toBe(true);
+    expect(result.shell.name).toBe(shellName);
+    expect({ SHELL: result.env.SHELL, EDITOR: result.env.EDITOR, VISUAL: result.env.VISUAL }).toEqual(vars);
+  });
+
+  it('answers even when the workspace cannot be created', async () => {
+    const home = tmp();
+    fs.writeFileSync(path.join(home, 'VeltoAgent'), 'a file where the directory should be');
+    const s = new ShellEnv({
+      platform: 'linux',
+      env: { HOME: home },
+      run: async () => ({ ended: true, code: 0, stdout: '' }),
+    });
+    const result = await s.buildAgentEnvironment();
+    expect(result.workspace).toBe(path.join(home, 'VeltoAgent', 'workspace'));
+    expect(result.env.WORKSPACE).toBe(result.workspace);
+  });
+
   it('is ready on this machine with a writable home', async () => {
     const s = new ShellEnv({ env: { ...process.env, HOME: tmp() } });
     expect(await s.checkEnvironmentReady()).toEqual({ ready: true, issues: [] });

@@ -223,7 +223,11 @@ export class ShellEnv {
 
   async buildAgentEnvironment(options: BuildAgentEnvironmentOptions = {}): Promise<AgentEnvironment> {
     const workspace = options.workspaceDir ?? this.getDefaultWorkspace();
-    if (!fs.existsSync(workspace)) fs.mkdirSync(workspace, { recursive: true });
+    try {
+      if (!fs.existsSync(workspace)) fs.mkdirSync(workspace, { recursive: true });
+    } catch {
+      // a builder never fails; checkEnvironmentReady reports a workspace it cannot create
+    }
     const shell = await this.detectShell();
     // The tools' directories are not known, so PATH stays as it is.
     if (options.includeTools) await this.detectTools();
