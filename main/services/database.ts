@@ -1,5 +1,5 @@
 // The settings store: one SQLite file with a single key/value table of JSON texts.
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -24,6 +24,8 @@ export class SettingsStore {
       // The data directory holds the client key and tokens: owner only.
       const dir = path.dirname(this.dbPath);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // Create the file owner-only before SQLite opens it, so it is never readable by others.
+      if (!existsSync(this.dbPath)) closeSync(openSync(this.dbPath, 'a', 0o600));
       db = new Database(this.dbPath);
       if (process.platform !== 'win32') chmodSync(this.dbPath, 0o600);
       mainLog.info(`Database initialized at: ${this.dbPath}`);
