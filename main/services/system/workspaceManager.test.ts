@@ -145,6 +145,21 @@ describe('listWorkspaces and cleanupOldWorkspaces', () => {
     ]);
   });
 
+  it('an unreadable workspaces root is logged and lists nothing', () => {
+    fs.mkdirSync(path.join(home, '.tarvolin'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.tarvolin', 'workspaces'), 'not a directory');
+    const lines: { level: string; text: string }[] = [];
+    const untap = tapLogs((r) => lines.push(r));
+    try {
+      expect(wm.listWorkspaces()).toEqual([]);
+      expect(wm.cleanupOldWorkspaces()).toBe(0);
+    } finally {
+      untap();
+    }
+    const errors = lines.filter((l) => l.level === 'error').map((l) => l.text);
+    expect(errors[0]).toMatch(/^\[Workspace\] Failed to list workspaces: .*ENOTDIR/);
+  });
+
   it('removes workspaces older than the limit and keeps one without configuration', () => {
     wm.saveWorkspaceConfig('stale', {});
     now += 31 * DAY;
