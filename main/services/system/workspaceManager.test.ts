@@ -35,6 +35,22 @@ describe('locations', () => {
     expect(path.isAbsolute(new WorkspaceManager().getAppDataDir())).toBe(true);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'with HOME and USERPROFILE unset the data directory is still absolute, under the user home',
+    () => {
+      const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
+      delete process.env.HOME;
+      delete process.env.USERPROFILE;
+      try {
+        const dir = new WorkspaceManager().getAppDataDir();
+        expect(path.isAbsolute(dir)).toBe(true);
+        expect(dir).toBe(path.join(os.userInfo().homedir, '.tarvolin'));
+      } finally {
+        for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+      }
+    },
+  );
+
   it('a session has a working directory only when the user names one', () => {
     expect(wm.getSessionWorkspace('s1')).toBe('');
     expect(wm.getSessionWorkspace('s1', '/x/y')).toBe('/x/y');
