@@ -174,6 +174,15 @@ describe('resolveBinEntry', () => {
     expect(resolveBinEntry(dir, 'cmd')).toBe(expected === null ? null : path.join(dir, expected));
   });
 
+  it.each(['constructor', 'toString', '__proto__'])(
+    'a bin map without the command %j takes its first value',
+    (command) => {
+      const dir = pkg(path.join(tmp, 'p'), { bin: { first: 'f.js' } });
+      write(path.join(dir, 'f.js'));
+      expect(resolveBinEntry(dir, command)).toBe(path.join(dir, 'f.js'));
+    },
+  );
+
   it('a directory without package.json has no entry', () => {
     write(path.join(tmp, 'q', 'index.js'));
     expect(resolveBinEntry(path.join(tmp, 'q'), 'q')).toBeNull();

@@ -114,7 +114,7 @@ export function resolveBinEntry(packageDir: string, commandName: string): string
   if (typeof bin === 'string') entry = bin;
   else if (typeof bin === 'object' && bin !== null) {
     const map = bin as Record<string, unknown>;
-    entry = commandName in map ? map[commandName] : Object.values(map)[0];
+    entry = Object.hasOwn(map, commandName) ? map[commandName] : Object.values(map)[0];
   }
   if (typeof entry === 'string') {
     const file = path.resolve(packageDir, entry);

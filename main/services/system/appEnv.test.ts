@@ -437,6 +437,18 @@ describe('Windows', () => {
     expect(script).toContain("GetEnvironmentVariable('Path','User')");
   });
 
+  it.each([
+    { name: 'exactly ten new entries', tail: [] as string[], limitLine: false },
+    { name: 'ten new entries and one already on PATH', tail: ['C:\\Tools'], limitLine: true },
+    { name: 'ten new entries and a repeat of one of them', tail: ['d:\\R3'], limitLine: true },
+  ])('registry limit with $name', ({ tail, limitLine }) => {
+    const ten = Array.from({ length: 10 }, (_, i) => `D:\\r${i}`);
+    const env = win({ registry: [...ten, ...tail].join(';') }).b.getAppEnv();
+    expect(env.PATH?.split(';').slice(-10)).toEqual(ten);
+    expect(texts()).toContain('[getAppEnv] 从注册表追加 10 个 PATH 条目');
+    expect(texts().includes('[getAppEnv] 已达到最大注册表 PATH 条目限制 (10)，跳过剩余条目')).toBe(limitLine);
+  });
+
   it('reads the registry once per process and reuses it', () => {
     const { b, calls } = win({ registry: 'E:\\bin' });
     for (let i = 0; i < 3; i++) expect(b.getAppEnv().PATH?.endsWith(';E:\\bin')).toBe(true);

@@ -314,12 +314,12 @@ export class AppEnvBuilder {
     const held = new Set(PATH.split(';').map((p) => p.toLowerCase()));
     const collected: string[] = [];
     for (const entry of read.entries) {
-      const key = entry.toLowerCase();
-      if (held.has(key)) continue;
       if (collected.length >= MAX_REGISTRY_PATH_ENTRIES) {
         log.info(`已达到最大注册表 PATH 条目限制 (${MAX_REGISTRY_PATH_ENTRIES})，跳过剩余条目`);
         break;
       }
+      const key = entry.toLowerCase();
+      if (held.has(key)) continue;
       held.add(key);
       collected.push(entry);
     }

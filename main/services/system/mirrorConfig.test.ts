@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { DEFAULT_MIRROR_CONFIG, NPM_MIRRORS, UV_MIRRORS } from '../../../shared/constants.js';
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
@@ -67,6 +67,10 @@ describe('mirror configuration', () => {
     ['registry.example.com', false],
     ['/relative/path', false],
     ['', false],
+    ['\u0000https://registry.example.com/', false],
+    [' https://registry.example.com/', false],
+    ['https://registry.example.com/\n', false],
+    ['https://regi\tstry.example.com/', false],
   ])('address %j accepted: %s', (url, ok) => {
     expect(checkMirrorUrl(url) === null).toBe(ok);
     const before = getMirrorConfig();
@@ -179,6 +183,30 @@ describe('fetchNpmLatestVersion', () => {
     setMirrorConfig({ npmRegistry: base });
     await expect(fetchNpmLatestVersion('slow', 100)).resolves.toBeUndefined();
     for (const res of pending) res.destroy();
+  });
+
+  it('by default gives up after 8 s, not before', async () => {
+    const pending: http.ServerResponse[] = [];
+    let arrived = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    handler = (_req, res) => {
+      pending.push(res);
+      arrived();
+    };
+    setMirrorConfig({ npmRegistry: base });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const answer = fetchNpmLatestVersion('slow').finally(() => (settled = true));
+      await reached;
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(answer).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+      for (const res of pending) res.destroy();
+    }
   });
 
   it('the limit also covers a body that never ends', async () => {

@@ -41,6 +41,9 @@ function isLoopbackHost(hostname: string): boolean {
  */
 export function checkMirrorUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return 'address is empty';
+  // The URL parser drops such characters, but the text itself is what children get (a NUL fails every spawn).
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f]/.test(value)) return 'address contains blanks or control characters';
   let url: URL;
   try {
     url = new URL(value);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { FakePlatform } from '../../platform/fake/index.js';
+import { setPlatform } from '../../platform/index.js';
 import { RuntimeBinaries, compareVersions, type RuntimeBinariesOptions } from './runtimeBinaries.js';
 
 let tmp: string;
@@ -71,14 +73,21 @@ describe('getResourcesPath', () => {
     expect(make().getResourcesPath()).toBe(resources);
   });
 
-  it('in a development tree prefers <cwd>/resources, else the tree resources', () => {
-    const rt = make({ isPackaged: () => false });
-    expect(rt.getResourcesPath()).toBe(resources);
-    fs.mkdirSync(path.join(cwd, 'resources'));
-    expect(rt.getResourcesPath()).toBe(path.join(cwd, 'resources'));
+  it('in a development tree uses the tree resources, never a resources folder of the working directory', () => {
+    const tree = path.join(tmp, 'tree', 'resources');
+    const previous = setPlatform(new FakePlatform({ resourcesPath: tree }));
+    try {
+      fs.mkdirSync(path.join(cwd, 'resources'));
+      const rt = make({ isPackaged: () => false, platformResourcesPath: () => resources });
+      expect(rt.getResourcesPath()).toBe(tree);
+      expect(rt.getUvBinPath()).toBe(path.join(tree, 'uv', 'bin', 'uv'));
+    } finally {
+      setPlatform(previous);
+    }
   });
 
-  it('by default, unpackaged, finds this repository resources folder', () => {
+  it('by default, unpackaged, finds this repository resources folder from any working directory', () => {
+    fs.mkdirSync(path.join(cwd, 'resources'));
     const rt = new RuntimeBinaries({ cwd: () => cwd });
     expect(fs.existsSync(path.join(rt.getResourcesPath(), 'velto-mcp-stdio-proxy', 'package.json'))).toBe(
       true,

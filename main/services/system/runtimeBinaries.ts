@@ -53,7 +53,7 @@ export interface RuntimeBinariesOptions {
   readonly platform?: string;
   readonly arch?: string;
   readonly isPackaged?: () => boolean;
-  /** The resources directory the platform reports (installed package, or the source tree's own). */
+  /** The installation's resources directory, as the platform reports it (used when packaged). */
   readonly platformResourcesPath?: () => string;
   readonly cwd?: () => string;
   /** Directory of the running executable. */
@@ -113,7 +113,7 @@ export class RuntimeBinaries {
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.isPackaged = options.isPackaged ?? (() => getPlatform().app.isPackaged);
-    this.platformResourcesPath = options.platformResourcesPath ?? sourceTreeResources;
+    this.platformResourcesPath = options.platformResourcesPath ?? (() => getPlatform().app.resourcesPath);
     this.cwd = options.cwd ?? (() => process.cwd());
     this.exeDir = options.exeDir ?? (() => path.dirname(getPlatform().app.exePath));
     this.exists = options.exists ?? defaultExists;
@@ -129,11 +129,12 @@ export class RuntimeBinaries {
     return `${this.platform}-${this.arch}`;
   }
 
+  /**
+   * Installed: the installation's resources. Unpackaged: the source tree's own `resources`, whatever
+   * the working directory holds (a stray `resources` there must not supply the runtimes).
+   */
   getResourcesPath(): string {
-    if (this.isPackaged()) return this.platformResourcesPath();
-    const local = path.join(this.cwd(), 'resources');
-    if (this.exists(local)) return local;
-    return this.platformResourcesPath();
+    return this.isPackaged() ? this.platformResourcesPath() : sourceTreeResources();
   }
 
   getUvBinPath(): string {

@@ -35,6 +35,22 @@ describe('locations', () => {
     expect(path.isAbsolute(new WorkspaceManager().getAppDataDir())).toBe(true);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'with HOME and USERPROFILE unset the data directory is still absolute, under the user home',
+    () => {
+      const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
+      delete process.env.HOME;
+      delete process.env.USERPROFILE;
+      try {
+        const dir = new WorkspaceManager().getAppDataDir();
+        expect(path.isAbsolute(dir)).toBe(true);
+        expect(dir).toBe(path.join(os.userInfo().homedir, '.tarvolin'));
+      } finally {
+        for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+      }
+    },
+  );
+
   it('a session has a working directory only when the user names one', () => {
     expect(wm.getSessionWorkspace('s1')).toBe('');
     expect(wm.getSessionWorkspace('s1', '/x/y')).toBe('/x/y');
@@ -143,6 +159,21 @@ describe('listWorkspaces and cleanupOldWorkspaces', () => {
       { sessionId: 'old', path: ws('old'), hasProject: false, lastUsed: now - 5000 },
       { sessionId: 'bare', path: ws('bare'), hasProject: false, lastUsed: 0 },
     ]);
+  });
+
+  it('an unreadable workspaces root is logged and lists nothing', () => {
+    fs.mkdirSync(path.join(home, '.tarvolin'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.tarvolin', 'workspaces'), 'not a directory');
+    const lines: { level: string; text: string }[] = [];
+    const untap = tapLogs((r) => lines.push(r));
+    try {
+      expect(wm.listWorkspaces()).toEqual([]);
+      expect(wm.cleanupOldWorkspaces()).toBe(0);
+    } finally {
+      untap();
+    }
+    const errors = lines.filter((l) => l.level === 'error').map((l) => l.text);
+    expect(errors[0]).toMatch(/^\[Workspace\] Failed to list workspaces: .*ENOTDIR/);
   });
 
   it('removes workspaces older than the limit and keeps one without configuration', () => {
