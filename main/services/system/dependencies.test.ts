@@ -89,6 +89,23 @@ describe('the dependency table', () => {
     ]);
     expect(SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installUrl).map((d) => d.name)).toEqual(['uv']);
   });
+
+  it('carries the texts the pages show, character for character', () => {
+    expect(
+      SETUP_REQUIRED_DEPENDENCIES.map((d) => [
+        d.displayName,
+        d.description,
+        d.minVersion ?? null,
+        d.binName ?? null,
+      ]),
+    ).toEqual([
+      ['uv', '高性能 Python 包管理器，用于管理 Python 环境和依赖（已集成）', '0.5.0', null],
+      ['pnpm 包管理器', '高性能 Node.js 包管理器（应用内安装）', null, 'pnpm'],
+      ['文件服务', 'Agent 工作目录文件远程管理服务（应用内安装）', null, 'velto-file-server'],
+      ['Agent 引擎', 'Agent 执行引擎（应用内安装）', null, 'dedezezod'],
+      ['ACP 协议', 'Agent 引擎统一适配服务（应用内安装）', null, 'claude-code-acp-ts'],
+    ]);
+  });
 });
 
 describe.runIf(isPosix)('checkAllDependencies status rules', () => {
