@@ -208,11 +208,20 @@ describe.runIf(isPosix)('removeInsideNodeModules', () => {
     ['a .. escape', () => `${nm}/../../outside/sub`, 'refused'],
     ['a path below a symlink that leads out', () => path.join(nm, 'link', 'sub'), 'refused'],
     ['the symlink itself', () => path.join(nm, 'link'), 'removed'],
+    // A path that is not absolute does not begin with node_modules.
+    ['a relative path', () => '.pnpm-x', 'refused'],
   ])('%s is %s', (_label, target, kind) => {
     expect(removeInsideNodeModules(nm, target()).kind).toBe(kind);
     expect(fs.existsSync(path.join(outside, 'sub', 'keep'))).toBe(true);
     expect(fs.existsSync(path.join(root, 'data', 'node_modules-evil', 'x'))).toBe(true);
     expect(fs.existsSync(nm)).toBe(true);
+  });
+});
+
+describe.runIf(isPosix)('removeInsideNodeModules without node_modules', () => {
+  it('answers a path inside a missing node_modules as missing, not as a failure', () => {
+    const nm = path.join(root, 'data', 'node_modules');
+    expect(removeInsideNodeModules(nm, path.join(nm, '.pnpm-x')).kind).toBe('missing');
   });
 });
 
