@@ -173,7 +173,18 @@ describe.runIf(isPosix)('post-upgrade sync with the real npm', () => {
     placePackage('pnpm', '10.30.3');
     placePackage('claude-code-acp-ts', '0.16.0');
 
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (/^\[Dependencies\] (Installing missing|按配置版本升级)/.test(r.text)) logs.push(r.text);
+    });
     const result = await deps.installMissingDependencies();
+    stop();
+    expect(logs).toEqual([
+      '[Dependencies] Installing missing: uv',
+      '[Dependencies] Installing missing: velto-file-server',
+      '[Dependencies] Installing missing: dedezezod',
+      '[Dependencies] 按配置版本升级: claude-code-acp-ts@0.16.1',
+    ]);
 
     expect(result).toEqual({
       success: false,

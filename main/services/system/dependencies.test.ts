@@ -189,6 +189,7 @@ describe.runIf(isPosix)('checkAllDependencies status rules', () => {
     writePackage(l, 'pnpm', '{"version":"10.30.3"}');
     writePackage(l, 'velto-file-server', '{"version":"1.0.0"}');
     writePackage(l, 'dedezezod', '{"version":"1.1.64"}');
+    writePackage(l, 'claude-code-acp-ts', '{"version":"0.16.1"}');
     const answers: Record<string, string | undefined> = {
       pnpm: '10.30.3',
       'velto-file-server': 'v2.0.0',
@@ -198,11 +199,13 @@ describe.runIf(isPosix)('checkAllDependencies status rules', () => {
     const deps = make(l, {
       latestVersion: (name) => {
         asked.push(name);
+        // A failing query counts as no answer.
+        if (name === 'claude-code-acp-ts') return Promise.reject(new Error('registry down'));
         return Promise.resolve(answers[name]);
       },
     });
     const items = await deps.checkAllDependencies({ checkLatest: true });
-    expect(asked.sort()).toEqual(['dedezezod', 'pnpm', 'velto-file-server']);
+    expect(asked.sort()).toEqual(['claude-code-acp-ts', 'dedezezod', 'pnpm', 'velto-file-server']);
     const latest = Object.fromEntries(items.map((i) => [i.name, i.latestVersion]));
     expect(latest).toEqual({
       uv: undefined,
