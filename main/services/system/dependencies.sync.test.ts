@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { tapLogs } from '../../bootstrap/logConfig.js';
 import { startNpmRegistry } from '../../../test/fixtures/npm-registry.js';
 import type { FixturePackage, NpmRegistry } from '../../../test/fixtures/npm-registry.js';
 import { AppEnvBuilder } from './appEnv.js';
@@ -101,9 +102,23 @@ describe.runIf(isPosix)('post-upgrade sync with the real npm', () => {
     );
     expect(deps.isSyncDue()).toBe(true);
 
-    expect(await deps.syncInitDependencies()).toEqual({
-      updated: ['pnpm', 'velto-file-server', 'claude-code-acp-ts'],
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (r.text.startsWith('[Dependencies] syncInitDependencies')) logs.push(`${r.level} ${r.text}`);
     });
+    const first = await deps.syncInitDependencies();
+    stop();
+    expect(first).toEqual({ updated: ['pnpm', 'velto-file-server', 'claude-code-acp-ts'] });
+    expect(logs.map((l) => l.split('\n')[0])).toEqual([
+      'info [Dependencies] syncInitDependencies: 安装/升级 pnpm@10.30.3',
+      'info [Dependencies] syncInitDependencies: 安装/升级 velto-file-server@1.2.3',
+      'info [Dependencies] syncInitDependencies: 安装/升级 dedezezod@1.1.64',
+      expect.stringMatching(
+        /^warn \[Dependencies\] syncInitDependencies: dedezezod 安装失败 .*404/,
+      ) as unknown,
+      'info [Dependencies] syncInitDependencies: 安装/升级 claude-code-acp-ts@0.16.1',
+      'info [Dependencies] syncInitDependencies 已更新: ["pnpm","velto-file-server","claude-code-acp-ts"]',
+    ]);
     expect(installs).toEqual([
       'pnpm@10.30.3',
       'velto-file-server@1.2.3',
@@ -158,7 +173,18 @@ describe.runIf(isPosix)('post-upgrade sync with the real npm', () => {
     placePackage('pnpm', '10.30.3');
     placePackage('claude-code-acp-ts', '0.16.0');
 
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (/^\[Dependencies\] (Installing missing|按配置版本升级)/.test(r.text)) logs.push(r.text);
+    });
     const result = await deps.installMissingDependencies();
+    stop();
+    expect(logs).toEqual([
+      '[Dependencies] Installing missing: uv',
+      '[Dependencies] Installing missing: velto-file-server',
+      '[Dependencies] Installing missing: dedezezod',
+      '[Dependencies] 按配置版本升级: claude-code-acp-ts@0.16.1',
+    ]);
 
     expect(result).toEqual({
       success: false,
@@ -174,6 +200,60 @@ describe.runIf(isPosix)('post-upgrade sync with the real npm', () => {
       appVersion: '2.0.0',
       packages: { pnpm: '10.30.3', 'velto-file-server': '1.2.3', 'claude-code-acp-ts': '0.16.1' },
     });
+  });
+});
+
+describe('sync without npm runs', () => {
+  it('leaves a package past its pin alone and records every pin', async () => {
+    placePackage('pnpm', '10.30.3');
+    placePackage('velto-file-server', 'v1.2.3');
+    placePackage('dedezezod', '1.1.70');
+    placePackage('claude-code-acp-ts', '0.17.0');
+    const installs: string[] = [];
+    const deps = make(
+      () => 'http://127.0.0.1:9/',
+      () => '2.0.0',
+      installs,
+    );
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (r.text.startsWith('[Dependencies]')) logs.push(r.text);
+    });
+    const result = await deps.syncInitDependencies();
+    stop();
+    expect(result).toEqual({ updated: [] });
+    expect(installs).toEqual([]);
+    expect(stateText()).toBe(
+      '{\n  "appVersion": "2.0.0",\n  "packages": {\n    "pnpm": "10.30.3",\n    "velto-file-server": "1.2.3",\n' +
+        '    "dedezezod": "1.1.64",\n    "claude-code-acp-ts": "0.16.1"\n  }\n}',
+    );
+    expect(logs).toEqual(['[Dependencies] init-deps-state 已更新: 2.0.0 4 packages']);
+  });
+
+  it('ends at once with an install that throws, and writes no state', async () => {
+    placePackage('pnpm', '10.30.3');
+    const spawns: string[] = [];
+    const deps = new Dependencies({
+      home: () => home,
+      appVersion: () => '2.0.0',
+      appEnv: () => {
+        throw new Error('environment broken');
+      },
+      spawn: (command) => {
+        spawns.push(command);
+        throw new Error('npm must not start');
+      },
+    });
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (r.text.startsWith('[Dependencies] syncInitDependencies')) logs.push(r.text);
+    });
+    await expect(deps.syncInitDependencies()).rejects.toThrow('environment broken');
+    stop();
+    expect(spawns).toEqual([]);
+    expect(stateText()).toBeNull();
+    // Only the first due package was tried.
+    expect(logs).toEqual(['[Dependencies] syncInitDependencies: 安装/升级 velto-file-server@1.2.3']);
   });
 });
 

@@ -89,6 +89,23 @@ describe('the dependency table', () => {
     ]);
     expect(SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installUrl).map((d) => d.name)).toEqual(['uv']);
   });
+
+  it('carries the texts the pages show, character for character', () => {
+    expect(
+      SETUP_REQUIRED_DEPENDENCIES.map((d) => [
+        d.displayName,
+        d.description,
+        d.minVersion ?? null,
+        d.binName ?? null,
+      ]),
+    ).toEqual([
+      ['uv', '高性能 Python 包管理器，用于管理 Python 环境和依赖（已集成）', '0.5.0', null],
+      ['pnpm 包管理器', '高性能 Node.js 包管理器（应用内安装）', null, 'pnpm'],
+      ['文件服务', 'Agent 工作目录文件远程管理服务（应用内安装）', null, 'velto-file-server'],
+      ['Agent 引擎', 'Agent 执行引擎（应用内安装）', null, 'dedezezod'],
+      ['ACP 协议', 'Agent 引擎统一适配服务（应用内安装）', null, 'claude-code-acp-ts'],
+    ]);
+  });
 });
 
 describe.runIf(isPosix)('checkAllDependencies status rules', () => {
@@ -172,6 +189,7 @@ describe.runIf(isPosix)('checkAllDependencies status rules', () => {
     writePackage(l, 'pnpm', '{"version":"10.30.3"}');
     writePackage(l, 'velto-file-server', '{"version":"1.0.0"}');
     writePackage(l, 'dedezezod', '{"version":"1.1.64"}');
+    writePackage(l, 'claude-code-acp-ts', '{"version":"0.16.1"}');
     const answers: Record<string, string | undefined> = {
       pnpm: '10.30.3',
       'velto-file-server': 'v2.0.0',
@@ -181,11 +199,13 @@ describe.runIf(isPosix)('checkAllDependencies status rules', () => {
     const deps = make(l, {
       latestVersion: (name) => {
         asked.push(name);
+        // A failing query counts as no answer.
+        if (name === 'claude-code-acp-ts') return Promise.reject(new Error('registry down'));
         return Promise.resolve(answers[name]);
       },
     });
     const items = await deps.checkAllDependencies({ checkLatest: true });
-    expect(asked.sort()).toEqual(['dedezezod', 'pnpm', 'velto-file-server']);
+    expect(asked.sort()).toEqual(['claude-code-acp-ts', 'dedezezod', 'pnpm', 'velto-file-server']);
     const latest = Object.fromEntries(items.map((i) => [i.name, i.latestVersion]));
     expect(latest).toEqual({
       uv: undefined,

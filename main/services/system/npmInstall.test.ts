@@ -38,6 +38,12 @@ const FIXTURE_PACKAGES: readonly FixturePackage[] = [
     bin: { pnpm: 'bin/pnpm.js' },
     files: { 'bin/pnpm.js': '#!/usr/bin/env node\n' },
   },
+  {
+    // Its install script leaves npm waiting on a grandchild that records its pid.
+    name: 'hang-on-install',
+    version: '1.0.0',
+    scripts: { install: 'echo $$ > "$HANG_PID_FILE"; exec sleep 60' },
+  },
 ];
 
 let root: string;
@@ -92,6 +98,20 @@ function make(registryUrl: () => string, spawned: Spawned[], options: Partial<De
     spawn: recordingSpawn(spawned),
     ...options,
   });
+}
+
+/** Alive and not a zombie left for an init that does not reap. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
 }
 
 function groupAlive(pid: number): boolean {
@@ -188,11 +208,20 @@ describe.runIf(isPosix)('removeInsideNodeModules', () => {
     ['a .. escape', () => `${nm}/../../outside/sub`, 'refused'],
     ['a path below a symlink that leads out', () => path.join(nm, 'link', 'sub'), 'refused'],
     ['the symlink itself', () => path.join(nm, 'link'), 'removed'],
+    // A path that is not absolute does not begin with node_modules.
+    ['a relative path', () => '.pnpm-x', 'refused'],
   ])('%s is %s', (_label, target, kind) => {
     expect(removeInsideNodeModules(nm, target()).kind).toBe(kind);
     expect(fs.existsSync(path.join(outside, 'sub', 'keep'))).toBe(true);
     expect(fs.existsSync(path.join(root, 'data', 'node_modules-evil', 'x'))).toBe(true);
     expect(fs.existsSync(nm)).toBe(true);
+  });
+});
+
+describe.runIf(isPosix)('removeInsideNodeModules without node_modules', () => {
+  it('answers a path inside a missing node_modules as missing, not as a failure', () => {
+    const nm = path.join(root, 'data', 'node_modules');
+    expect(removeInsideNodeModules(nm, path.join(nm, '.pnpm-x')).kind).toBe('missing');
   });
 });
 
@@ -333,6 +362,71 @@ describe.runIf(isPosix)('installs with the real npm', () => {
     // The queue is free again.
     registry.tarballDelayMs = 0;
     expect(await deps.installNpmPackage('pnpm', { version: '10.30.3' })).toMatchObject({ success: true });
+  });
+
+  it('at its time limit also ends what npm started (an install script and its process)', async () => {
+    const pidFile = path.join(root, 'hang.pid');
+    const spawned: Spawned[] = [];
+    const deps = make(() => registry.url, spawned, {
+      npmTimeoutMs: 4000,
+      env: { ...process.env, HANG_PID_FILE: pidFile },
+    });
+    let grandchild: number | undefined;
+    try {
+      const result = await deps.installNpmPackage('hang-on-install');
+      expect(result.success).toBe(false);
+      expect(result.error).toContain('timed out after 4000ms');
+      grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
+      expect(grandchild).toBeGreaterThan(0);
+      expect(spawned[0]!.child.exitCode !== null || spawned[0]!.child.signalCode !== null).toBe(true);
+      expect(processAlive(grandchild)).toBe(false);
+    } finally {
+      if (grandchild && processAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    }
+  });
+});
+
+describe.runIf(isPosix)('how an npm run ends', () => {
+  // Each row is the body of a stand-in npm; every run appends a line to $RUNS.
+  it.each([
+    ['exits 3 with nothing on stderr', 'exit 3', 'Install failed', 'error [Dependencies] Install failed:'],
+    ['is ended by a signal', 'kill -9 $$', 'Install failed', 'error [Dependencies] Install failed:'],
+    [
+      'fails with a message on stderr',
+      'echo "npm error code E403" >&2; exit 1',
+      'npm error code E403\n',
+      'error [Dependencies] Install failed: npm error code E403',
+    ],
+    [
+      'prints ENOTEMPTY only on stdout',
+      'echo "ENOTEMPTY \'$PWD/node_modules/pnpm\'"; exit 1',
+      'Install failed',
+      'error [Dependencies] Install failed:',
+    ],
+    ['cannot be started', null, /ENOENT/, 'error [Dependencies] Install error:'],
+  ])('npm that %s', async (_label, body, error, line) => {
+    const runsFile = path.join(root, 'runs');
+    const npm = path.join(root, 'npm-stub');
+    if (body !== null) fs.writeFileSync(npm, `#!/bin/sh\necho run >> "$RUNS"\n${body}\n`, { mode: 0o755 });
+    const logs: string[] = [];
+    const stop = tapLogs((r) => {
+      if (r.text.startsWith('[Dependencies]')) logs.push(`${r.level} ${r.text}`);
+    });
+    const deps = new Dependencies({
+      home: () => home,
+      npmCommand: npm,
+      env: { ...process.env, RUNS: runsFile },
+      appEnv: () => ({}),
+    });
+    const result = await deps.installNpmPackage('pnpm', { version: '10.30.3' });
+    stop();
+    expect(result.success).toBe(false);
+    if (typeof error === 'string') expect(result.error).toBe(error);
+    else expect(result.error).toMatch(error);
+    expect(logs.some((l) => l.startsWith(line))).toBe(true);
+    // Only an ENOTEMPTY on stderr earns a second run.
+    const runs = fs.existsSync(runsFile) ? fs.readFileSync(runsFile, 'utf8').split('\n').filter(Boolean) : [];
+    expect(runs).toHaveLength(body === null ? 0 : 1);
   });
 });
 

@@ -176,8 +176,9 @@ export type RemoveOutcome =
   | { readonly kind: 'failed'; readonly path: string; readonly error: unknown };
 
 /**
- * Removes `target` with everything below it, only when it lies inside `nodeModules`: the resolved
- * path, and the real path of its parent, must both be inside; a symlink is removed, never followed.
+ * Removes `target` (an absolute path) with everything below it, only when it lies inside
+ * `nodeModules`: the resolved path, and the real path of its parent, must both be inside; a
+ * symlink is removed, never followed.
  */
 export function removeInsideNodeModules(
   nodeModules: string,
@@ -186,11 +187,17 @@ export function removeInsideNodeModules(
 ): RemoveOutcome {
   const root = pathApi.resolve(nodeModules);
   const resolved = pathApi.resolve(root, target);
-  if (!isInside(root, resolved, pathApi)) {
+  if (!pathApi.isAbsolute(target) || !isInside(root, resolved, pathApi)) {
     return { kind: 'refused', path: resolved, reason: 'outside node_modules' };
   }
   try {
-    const realRoot = fs.realpathSync(root);
+    let realRoot: string;
+    try {
+      realRoot = fs.realpathSync(root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing', path: resolved };
+      throw error;
+    }
     let realParent: string;
     try {
       realParent = fs.realpathSync(pathApi.dirname(resolved));

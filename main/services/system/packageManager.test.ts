@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { FIXTURES_DIR } from '../../../test/fixtures/process-helpers.js';
 import { PackageManager } from './packageManager.js';
 
 let root: string;
@@ -66,6 +67,40 @@ describe('PackageManager', () => {
     expect(fs.readdirSync(temp)).toEqual([]);
     expect(lines).toContain('[Cleanup] Temp directory cleaned');
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'runs npm with its arguments in node_modules and reports its standard error',
+    async () => {
+      const state = path.join(root, 'state');
+      fs.mkdirSync(state);
+      const lines: string[] = [];
+      const pm = new PackageManager({
+        appData: () => path.join(root, 'data'),
+        env: { ...process.env, FAKE_NPM_STATE: state, FAKE_NPM_FAIL_TIMES: '99', FAKE_NPM_CONFLICT: '/x' },
+        appEnv: () => ({}),
+        npmCommand: path.join(FIXTURES_DIR, 'deps-fake-npm.mjs'),
+        print: (line) => lines.push(line),
+      });
+      const nm = pm.getAppPaths().nodeModules;
+      const installed = await pm.installPackage('pnpm', { registry: 'http://127.0.0.1:4873/' });
+      expect(installed.success).toBe(false);
+      expect(installed.error).toMatch(/^npm error code ENOTEMPTY\n/);
+      expect(lines).toContain(`[Install] Installing pnpm in ${nm}`);
+      expect(lines).toContain(`[Install] Failed: ${installed.error ?? ''}`);
+      const removed = await pm.uninstallPackage('pnpm');
+      expect(removed).toEqual({ success: false, error: installed.error });
+      expect(lines).toContain(`[Uninstall] Uninstalling pnpm from ${nm}`);
+      const runs = fs
+        .readFileSync(path.join(state, 'runs'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[]);
+      expect(runs).toEqual([
+        ['install', '--save', '--no-save', 'pnpm', '--registry=http://127.0.0.1:4873/'],
+        ['uninstall', 'pnpm'],
+      ]);
+    },
+  );
 
   it('refuses an invalid name without running npm and reports a failure to start', async () => {
     const lines: string[] = [];
