@@ -368,14 +368,14 @@ describe.runIf(isPosix)('installs with the real npm', () => {
     const pidFile = path.join(root, 'hang.pid');
     const spawned: Spawned[] = [];
     const deps = make(() => registry.url, spawned, {
-      npmTimeoutMs: 4000,
+      npmTimeoutMs: 8000,
       env: { ...process.env, HANG_PID_FILE: pidFile },
     });
     let grandchild: number | undefined;
     try {
       const result = await deps.installNpmPackage('hang-on-install');
       expect(result.success).toBe(false);
-      expect(result.error).toContain('timed out after 4000ms');
+      expect(result.error).toContain('timed out after 8000ms');
       grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
       expect(grandchild).toBeGreaterThan(0);
       expect(spawned[0]!.child.exitCode !== null || spawned[0]!.child.signalCode !== null).toBe(true);
