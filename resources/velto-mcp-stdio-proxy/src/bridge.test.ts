@@ -160,6 +160,32 @@ describe('PersistentMcpBridge', () => {
     expect(status).toBe(403);
   });
 
+  it('ends the session of a proxy that was killed, and keeps serving the others', async () => {
+    bridge = new PersistentMcpBridge(logger, { sessionGraceMs: 200 });
+    await bridge.start({ devtools: probe('a') });
+    const killed = await proxyTo('devtools');
+    const kept = await proxyTo('devtools');
+    const pid = await pidOf(kept);
+    expect(await pidOf(killed)).toBe(pid);
+    const gone = (): number => lines.filter((l) => l.includes('its client went away')).length;
+    expect(gone()).toBe(0);
+
+    process.kill(killed.transport.pid as number, 'SIGKILL');
+    await expect.poll(gone, { timeout: 10_000 }).toBe(1);
+    expect(await pidOf(kept)).toBe(pid);
+    expect(gone()).toBe(1);
+  });
+
+  it('masks secrets in the command line it logs', async () => {
+    await bridge.start({
+      devtools: { ...probe('a'), args: [PROBE, '--api-key', 'arg-secret-1', '--access-token=arg-secret-2'] },
+    });
+    const log = lines.join('\n');
+    expect(log).toContain('Starting devtools:');
+    expect(log).not.toContain('arg-secret-1');
+    expect(log).not.toContain('arg-secret-2');
+  });
+
   it('stop() ends every server and the listener', async () => {
     await bridge.start({ a: probe('a', ['--spawn-child']) });
     const client = new Client({ name: 'direct', version: '1' });
