@@ -195,8 +195,16 @@ describe('PersistentMcpBridge', () => {
       childPid: number;
     };
     await client.close();
+    const oldUrl = bridge.getBridgeUrl('a');
     await bridge.stop();
     expect(bridge.isRunning()).toBe(false);
+    expect(bridge.getBridgeUrl('a')).toBeNull();
     expect(await waitAllGone([ids.pid, ids.childPid])).toEqual([]);
+
+    // A stopped bridge starts again, with a fresh URL.
+    await bridge.start({ a: probe('a') });
+    expect(bridge.isRunning()).toBe(true);
+    expect(bridge.getBridgeUrl('a')).not.toBe(oldUrl);
+    expect(await pidVia('a')).not.toBe(ids.pid);
   });
 });
