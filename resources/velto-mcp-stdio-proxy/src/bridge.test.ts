@@ -160,6 +160,32 @@ describe('PersistentMcpBridge', () => {
     expect(status).toBe(403);
   });
 
+  it('ends the session of a proxy that was killed, and keeps serving the others', async () => {
+    bridge = new PersistentMcpBridge(logger, { sessionGraceMs: 200 });
+    await bridge.start({ devtools: probe('a') });
+    const killed = await proxyTo('devtools');
+    const kept = await proxyTo('devtools');
+    const pid = await pidOf(kept);
+    expect(await pidOf(killed)).toBe(pid);
+    const gone = (): number => lines.filter((l) => l.includes('its client went away')).length;
+    expect(gone()).toBe(0);
+
+    process.kill(killed.transport.pid as number, 'SIGKILL');
+    await expect.poll(gone, { timeout: 10_000 }).toBe(1);
+    expect(await pidOf(kept)).toBe(pid);
+    expect(gone()).toBe(1);
+  });
+
+  it('masks secrets in the command line it logs', async () => {
+    await bridge.start({
+      devtools: { ...probe('a'), args: [PROBE, '--api-key', 'arg-secret-1', '--access-token=arg-secret-2'] },
+    });
+    const log = lines.join('\n');
+    expect(log).toContain('Starting devtools:');
+    expect(log).not.toContain('arg-secret-1');
+    expect(log).not.toContain('arg-secret-2');
+  });
+
   it('stop() ends every server and the listener', async () => {
     await bridge.start({ a: probe('a', ['--spawn-child']) });
     const client = new Client({ name: 'direct', version: '1' });
@@ -169,8 +195,16 @@ describe('PersistentMcpBridge', () => {
       childPid: number;
     };
     await client.close();
+    const oldUrl = bridge.getBridgeUrl('a');
     await bridge.stop();
     expect(bridge.isRunning()).toBe(false);
+    expect(bridge.getBridgeUrl('a')).toBeNull();
     expect(await waitAllGone([ids.pid, ids.childPid])).toEqual([]);
+
+    // A stopped bridge starts again, with a fresh URL.
+    await bridge.start({ a: probe('a') });
+    expect(bridge.isRunning()).toBe(true);
+    expect(bridge.getBridgeUrl('a')).not.toBe(oldUrl);
+    expect(await pidVia('a')).not.toBe(ids.pid);
   });
 });

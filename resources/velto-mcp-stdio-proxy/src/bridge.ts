@@ -14,8 +14,9 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 
 import { makeToolFilter, type StdioServerEntry } from './config.js';
-import { isSecretKey, makeMasker, secretValues, type Logger } from './log.js';
+import { makeMasker, secretValues, type Logger } from './log.js';
 import type { EndTreeOptions } from './processTree.js';
+import { describeEntry } from './proxy.js';
 import { createMirrorServer, relayDownstream } from './relay.js';
 import { connectUpstream, PACKAGE_NAME, PACKAGE_VERSION, type Upstream } from './upstream.js';
 
@@ -26,6 +27,10 @@ const MAX_BODY_BYTES = 16 * 1024 * 1024;
 interface Session {
   readonly transport: StreamableHTTPServerTransport;
   readonly server: Server;
+  /** Open notification streams (GET) of the session's client. */
+  streams: number;
+  /** Closes the session when its client does not come back. */
+  idle: NodeJS.Timeout | undefined;
 }
 
 interface RunningServer {
@@ -39,7 +44,14 @@ interface RunningServer {
 
 export interface BridgeOptions {
   readonly endTree?: EndTreeOptions;
+  /**
+   * How long a session lives on after its client's notification stream closed with no request
+   * since: a proxy that was killed never ends its session itself.
+   */
+  readonly sessionGraceMs?: number;
 }
+
+const SESSION_GRACE_MS = 30_000;
 
 function entryKey(entry: StdioServerEntry): string {
   const sorted = (m: Readonly<Record<string, string>> | undefined): Array<[string, string]> | null =>
@@ -81,14 +93,6 @@ function readBody(req: IncomingMessage): Promise<unknown> {
     });
     req.on('error', reject);
   });
-}
-
-function describe(entry: StdioServerEntry): string {
-  const args = (entry.args ?? []).map((a) => {
-    const eq = a.indexOf('=');
-    return eq > 0 && isSecretKey(a.slice(0, eq).replace(/^-+/, '')) ? `${a.slice(0, eq)}=***` : a;
-  });
-  return [entry.command, ...args].join(' ');
 }
 
 export class PersistentMcpBridge {
@@ -154,7 +158,7 @@ export class PersistentMcpBridge {
   }
 
   private async launch(name: string, entry: StdioServerEntry): Promise<void> {
-    this.logger.info(`${TAG} Starting ${name}: ${describe(entry)}`);
+    this.logger.info(`${TAG} Starting ${name}: ${describeEntry(entry)}`);
     // The server's own output may echo its environment's secrets.
     const mask = makeMasker(secretValues({ env: entry.env }));
     const line = (a: unknown[]): string =>
@@ -196,6 +200,7 @@ export class PersistentMcpBridge {
     if (this.running.get(run.name) === run) this.running.delete(run.name);
     this.byToken.delete(run.token);
     const sessions = [...run.sessions.values()];
+    for (const s of sessions) clearTimeout(s.idle);
     run.sessions.clear();
     await Promise.all(sessions.map((s) => s.server.close().catch(() => undefined)));
     await run.upstream
@@ -259,6 +264,7 @@ export class PersistentMcpBridge {
         send(res, 404, 'session not found');
         return;
       }
+      this.watchClient(run, sessionId, session, req, res);
       await session.transport.handleRequest(req, res, body);
       return;
     }
@@ -267,6 +273,32 @@ export class PersistentMcpBridge {
       return;
     }
     await this.openSession(run, req, res, body);
+  }
+
+  /** Any request shows the client is there; its last notification stream closing may show it is gone. */
+  private watchClient(
+    run: RunningServer,
+    id: string,
+    session: Session,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    clearTimeout(session.idle);
+    session.idle = undefined;
+    if (req.method !== 'GET') return;
+    session.streams++;
+    res.once('close', () => {
+      session.streams--;
+      if (session.streams > 0 || run.sessions.get(id) !== session) return;
+      clearTimeout(session.idle);
+      session.idle = setTimeout(() => {
+        if (run.sessions.get(id) !== session) return;
+        run.sessions.delete(id);
+        this.logger.debug(`${TAG} HTTP session for ${run.name} ended, its client went away: ${id}`);
+        void session.server.close().catch(() => undefined);
+      }, this.options.sessionGraceMs ?? SESSION_GRACE_MS);
+      session.idle.unref();
+    });
   }
 
   private async openSession(
@@ -283,15 +315,19 @@ export class PersistentMcpBridge {
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (id) => {
-        run.sessions.set(id, { transport, server });
+        run.sessions.set(id, { transport, server, streams: 0, idle: undefined });
         this.logger.info(`${TAG} New HTTP session for ${run.name}: ${id}`);
       },
       onsessionclosed: (id) => {
+        clearTimeout(run.sessions.get(id)?.idle);
         run.sessions.delete(id);
       },
     });
     server.onclose = () => {
-      if (transport.sessionId) run.sessions.delete(transport.sessionId);
+      const id = transport.sessionId;
+      if (id === undefined || run.sessions.get(id)?.server !== server) return;
+      clearTimeout(run.sessions.get(id)?.idle);
+      run.sessions.delete(id);
     };
     await server.connect(transport);
     await transport.handleRequest(req, res, body);

@@ -16,7 +16,7 @@ export interface Logger {
 
 /** Keys whose values are credentials. */
 const SECRET_KEY =
-  /(^|_|-)(api_?key|auth|authorization|token|secret|password|passwd|credential|cookie|session|access_?key|private_?key)s?($|_|-)/i;
+  /(^|_|-)(api[_-]?key|auth|authorization|token|secret|password|passwd|credential|cookie|session|access[_-]?key|private[_-]?key)s?($|_|-)/i;
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
@@ -34,7 +34,7 @@ export function makeMasker(secrets: Iterable<string>): (text: string) => string 
     return out
       .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***')
       .replace(
-        /([A-Za-z0-9_-]*(?:api_?key|token|secret|password)[A-Za-z0-9_-]*"?\s*[:=]\s*"?)[^\s"',&}]+/gi,
+        /([A-Za-z0-9_-]*(?:api[_-]?key|token|secret|password)[A-Za-z0-9_-]*"?\s*[:=]\s*"?)[^\s"',&}]+/gi,
         '$1***',
       );
   };
@@ -56,6 +56,19 @@ export function secretValues(options: {
 function localDate(d: Date): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/**
+ * The client's home when `logFile` is a per-server log at `<home>/.tarvolin/logs/mcp-proxy/<project>/<name>.log`.
+ * The engine that starts the proxy may give it another HOME, so this comes before the process's own.
+ */
+export function clientHomeOf(logFile: string): string | undefined {
+  const logs = path.resolve(logFile, '..', '..', '..');
+  const isLayout =
+    path.basename(path.resolve(logFile, '..', '..')) === 'mcp-proxy' &&
+    path.basename(logs) === 'logs' &&
+    path.basename(path.dirname(logs)) === '.tarvolin';
+  return isLayout ? path.dirname(path.dirname(logs)) : undefined;
 }
 
 /** `<home>/.tarvolin/logs/mcp-proxy-<YYYY-MM-DD>.log` for the local date of `now`. */

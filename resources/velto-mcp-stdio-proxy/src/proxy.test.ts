@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   CreateMessageRequestSchema,
@@ -8,10 +8,12 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { generalLogPath } from './log.js';
+import { generalLogPath, makeMasker } from './log.js';
+import { describeEntry } from './proxy.js';
 import {
   CLI,
   EVERYTHING,
+  FILESYSTEM,
   connectProxy,
   probeEntry,
   tempDir,
@@ -57,6 +59,12 @@ describe('tool filters', () => {
     { lists: { allowTools: ['echo'] }, args: ['--deny-tools', 'echo'], visible: [] },
     { lists: {}, args: ['--deny-tools', 'delete-everything, whoami'], visible: ['echo', 'env'] },
     { lists: { allowTools: [] }, args: ['--allow-tools', 'env'], visible: ['env'] },
+    {
+      lists: { allowTools: ['echo', 'env'], denyTools: ['env'] },
+      args: ['--allow-tools', 'echo,env'],
+      visible: ['echo'],
+    },
+    { lists: { allowTools: null, denyTools: null }, args: [], visible: ALL },
   ])('file $lists with $args shows $visible', async ({ lists, args, visible }) => {
     const { client } = await proxyFor(probeEntry([], lists), args);
     const names = (await client.listTools()).tools.map((t) => t.name).sort();
@@ -93,6 +101,37 @@ describe('forwarding', () => {
     const { client } = await proxyFor(probeEntry([], { env }), [], { logFile: path.join(tmp.dir, 'p.log') });
     const seen = JSON.parse(textOf(await client.callTool({ name: 'env' }))) as Record<string, string>;
     expect(seen).toEqual(env);
+  });
+
+  it('filters and serves server-filesystem', async () => {
+    const root = path.join(tmp.dir, 'files');
+    mkdirSync(root);
+    writeFileSync(path.join(root, 'a.txt'), 'file content');
+    const { client } = await proxyFor(
+      {
+        command: process.execPath,
+        args: [FILESYSTEM, root],
+        env: { PATH: process.env['PATH'] ?? '' },
+        allowTools: ['list_directory', 'read_text_file', 'write_file'],
+      },
+      ['--deny-tools', 'write_file'],
+    );
+    expect((await client.listTools()).tools.map((t) => t.name).sort()).toEqual([
+      'list_directory',
+      'read_text_file',
+    ]);
+    const listing = await client.callTool({ name: 'list_directory', arguments: { path: root } });
+    expect(textOf(listing)).toContain('a.txt');
+    const read = await client.callTool({
+      name: 'read_text_file',
+      arguments: { path: path.join(root, 'a.txt') },
+    });
+    expect(textOf(read)).toBe('file content');
+    const refused = await client
+      .callTool({ name: 'write_file', arguments: { path: path.join(root, 'b.txt'), content: 'x' } })
+      .catch((e: unknown) => e);
+    expect((refused as McpError).code).toBe(-32602);
+    expect(existsSync(path.join(root, 'b.txt'))).toBe(false);
   });
 
   it('relays progress, sampling, roots and logging between server and engine', async () => {
@@ -186,6 +225,62 @@ describe('standard streams and logs', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it("keeps the server's own non-protocol output off stdout", async () => {
+    const home = path.join(tmp.dir, 'home');
+    const raw = runRaw(writeConfig(tmp.dir, 'noisy', probeEntry(['--noisy'])), { HOME: home }, [
+      INIT,
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 2, method: 'tools/list' },
+    ]);
+    await expect.poll(() => raw.out().split('\n').filter(Boolean).length, { timeout: 10_000 }).toBe(2);
+    raw.child.stdin.end();
+    expect(await raw.exited).toBe(0);
+    const ids = raw
+      .out()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { id: number }).id);
+    expect(ids).toEqual([1, 2]);
+    expect(raw.out()).not.toContain('banner');
+    const general = readFileSync(generalLogPath(home, new Date()), 'utf8');
+    expect(general).toContain('[stderr] probe started');
+  });
+
+  it("writes the general log into the client's logs when the engine gives the proxy another HOME", async () => {
+    const clientHome = path.join(tmp.dir, 'client-home');
+    const engineHome = path.join(tmp.dir, 'engine-home');
+    const logFile = path.join(clientHome, '.tarvolin', 'logs', 'mcp-proxy', 'project-1', 'probe.log');
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    const p = await proxyFor(probeEntry(), [], { home: engineHome, logFile });
+    await p.close();
+    const general = generalLogPath(clientHome, new Date());
+    expect(path.basename(path.dirname(general))).toBe('logs');
+    await expect
+      .poll(() => existsSync(general) && readFileSync(general, 'utf8'))
+      .toContain('Starting for stdio');
+    expect(readFileSync(logFile, 'utf8')).toContain('Starting for stdio');
+    expect(existsSync(path.join(engineHome, '.tarvolin'))).toBe(false);
+  });
+
+  it.each([
+    [['--api-key', 'sec-ret-1']],
+    [['--api-key=sec-ret-1']],
+    [['--token', 'sec-ret-1']],
+    [['--access-key=sec-ret-1']],
+    [['--client-secret', 'sec-ret-1']],
+  ])('masks secret arguments %j in the logged command line', (args) => {
+    const text = describeEntry({ command: 'server', args: ['--port', '1', ...args] });
+    expect(text).toContain('server --port 1');
+    expect(text).not.toContain('sec-ret-1');
+  });
+
+  it.each(['api-key=sec-ret-1', 'API_KEY: sec-ret-1', '"apiKey":"sec-ret-1"'])(
+    'masks the credential in the logged text %s',
+    (text) => {
+      expect(makeMasker([])(`got ${text}`)).not.toContain('sec-ret-1');
+    },
+  );
 
   it('never logs remote headers or the token', async () => {
     const home = path.join(tmp.dir, 'home');

@@ -14,6 +14,7 @@ import {
 } from './config.js';
 import { HeldTransport } from './heldTransport.js';
 import {
+  clientHomeOf,
   createFileLogger,
   defaultHomeDir,
   isSecretKey,
@@ -87,8 +88,8 @@ async function run(
   options: ProxyOptions,
   onStoppable: (stop: (reason: string) => void) => void,
 ): Promise<number> {
-  const homeDir = options.homeDir ?? defaultHomeDir();
   const logFile = options.env[LOG_FILE_VARIABLE] || undefined;
+  const homeDir = options.homeDir ?? (logFile ? clientHomeOf(logFile) : undefined) ?? defaultHomeDir();
   const fatal = (log: Logger, text: string): number => {
     log.error(text);
     options.stderr.write(`velto-mcp-stdio-proxy: ${text}\n`);

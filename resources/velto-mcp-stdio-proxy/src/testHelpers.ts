@@ -21,6 +21,15 @@ export const EVERYTHING = path.join(
   'index.js',
 );
 
+export const FILESYSTEM = path.join(
+  REPO_DIR,
+  'node_modules',
+  '@modelcontextprotocol',
+  'server-filesystem',
+  'dist',
+  'index.js',
+);
+
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mcp-proxy-test-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
