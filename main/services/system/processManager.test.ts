@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { tapLogs } from '../../bootstrap/logConfig.js';
 import type { LogRecord } from '../../bootstrap/logConfig.js';
@@ -27,8 +27,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   untap();
-  const alive = await waitGone(pids, 2000);
+  const alive = await waitGone(pids);
   killLeftovers(alive);
   pids.clear();
   expect(alive).toEqual([]);
@@ -59,6 +60,39 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+const fakeTimeouts = (): void => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+/**
+ * Starts a child that ends on its own and lets the start-up delay pass only once it has
+ * exited, so a slow machine cannot turn "exited inside the delay" into "still alive".
+ */
+async function startEndingChild(
+  proc: ManagedProcess,
+  config: Parameters<ManagedProcess['start']>[0],
+  delayMs: number,
+): Promise<Awaited<ReturnType<ManagedProcess['start']>>> {
+  fakeTimeouts();
+  const pending = proc.start(config);
+  await exited(spawned.at(-1) as ChildProcess);
+  await vi.advanceTimersByTimeAsync(delayMs);
+  const result = await pending;
+  vi.useRealTimers();
+  return result;
+}
+
+/** A service config whose child reports "ready" once its signal handlers are in place. */
+function readyService(...args: string[]) {
+  let ready: () => void = () => {};
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  const config = {
+    ...service('--stdout', 'ready\\n', ...args),
+    onStdoutLine: (text: string) => {
+      if (text.includes('ready')) ready();
+    },
+  };
+  return { config, isReady };
+}
+
 describe('ManagedProcess.start', () => {
   it('counts a child alive after the delay as started and logs its output per line', async () => {
     const proc = managed();
@@ -72,9 +106,9 @@ describe('ManagedProcess.start', () => {
     expect(proc.running).toBe(true);
     expect(proc.status()).toEqual({ running: true, pid: spawned[0]?.pid });
     // One write reaches the callback as one text; the log gets one tagged line per line.
-    expect(chunks).toEqual(['first\nsecond']);
+    await vi.waitFor(() => expect(lines('warn')).toEqual(['[svc stderr] oops']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(chunks).toEqual(['first\nsecond']), { timeout: 10_000 });
     expect(lines('info')).toEqual(['[svc] first', '[svc] second']);
-    expect(lines('warn')).toEqual(['[svc stderr] oops']);
 
     await proc.stopAsync(2000);
   });
@@ -93,40 +127,48 @@ describe('ManagedProcess.start', () => {
   it('fails a child that exits with code 0 inside the delay and masks keys in the warning', async () => {
     const proc = managed();
     const key = 'abcd' + 'x'.repeat(24) + 'wxyz';
-    const result = await proc.start({
-      ...service('-k', key, '--api-key', 'short', '--exit-after', '50'),
-      startupDelayMs: 600,
-    });
+    const args = ['-k', key, '--api-key', 'short', '--exit-after', '500'];
+    fakeTimeouts();
+    const pending = proc.start({ command: process.execPath, args: [SERVICE, ...args] });
+    await exited(spawned[0] as ChildProcess);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    // The default start-up delay is 1000 ms.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
 
     expect(result).toEqual({ success: false, error: '进程启动后立即退出' });
     expect(proc.status()).toEqual({ running: false, error: '进程启动后立即退出' });
     expect(lines('info')).toEqual(['[svc] 进程已退出 {"code":0,"signal":"none"}']);
-    const args = [SERVICE, '-k', 'abcd****wxyz', '--api-key', '****', '--exit-after', '50'];
+    const masked = [SERVICE, '-k', 'abcd****wxyz', '--api-key', '****', '--exit-after', '500'];
     expect(lines('warn')).toEqual([
-      `[svc] 启动失败: 进程启动后立即退出 ${JSON.stringify({ command: process.execPath, args })}`,
+      `[svc] 启动失败: 进程启动后立即退出 ${JSON.stringify({ command: process.execPath, args: masked })}`,
     ]);
   });
 
   it('logs a non-zero exit with its code at warning', async () => {
     const proc = managed();
-    const result = await proc.start(service('--exit-after', '20', '--code', '3'));
-    expect(result.success).toBe(false);
+    const result = await startEndingChild(proc, service('--exit-after', '20', '--code', '3'), 300);
+    expect(result).toEqual({ success: false, error: '进程启动后立即退出' });
     expect(lines('warn')[0]).toBe('[svc] 进程退出 code=3 signal=none {"lastError":null}');
   });
 
   it('fails at once for a missing executable and shows the start-up failure afterwards', async () => {
     const proc = managed();
-    const started = Date.now();
+    // No time passes: the result must not wait for the start-up delay.
+    fakeTimeouts();
     const result = await proc.start({ command: '/nonexistent/helper', args: [], startupDelayMs: 200 });
 
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ENOENT/);
-    expect(Date.now() - started).toBeLessThan(200);
     expect(lines('error')[0]).toMatch(/^\[svc\] 进程错误: spawn \/nonexistent\/helper ENOENT \{"stack":/);
     expect(proc.status().error).toMatch(/ENOENT/);
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.advanceTimersByTimeAsync(200);
     expect(proc.status()).toEqual({ running: false, error: '进程启动后立即退出' });
+    expect(lines('warn')[0]).toMatch(/^\[svc\] 启动失败: 进程启动后立即退出 /);
   });
 
   it('fails without raising when the child cannot even be spawned', async () => {
@@ -165,7 +207,10 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
 
   it('stopAsync force-kills a child that ignores SIGTERM after its time-out', async () => {
     const proc = managed();
-    await proc.start(service('--ignore-term'));
+    const { config, isReady } = readyService('--ignore-term');
+    await proc.start(config);
+    await isReady;
+    logs = [];
     expect(await proc.stopAsync(300)).toEqual({ success: true, message: 'Force killed after timeout' });
     expect(lines('warn')).toEqual(['[svc] stopAsync: 进程未在 300ms 内退出，已强制终止']);
     await exited(spawned[0] as ChildProcess);
@@ -174,7 +219,10 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
 
   it('kill escalates to SIGKILL through the child handle when SIGTERM is ignored', async () => {
     const proc = managed({ killEscalationMs: 300 });
-    await proc.start(service('--ignore-term'));
+    const { config, isReady } = readyService('--ignore-term');
+    await proc.start(config);
+    await isReady;
+    logs = [];
     proc.kill();
     expect(proc.running).toBe(false);
     await exited(spawned[0] as ChildProcess);
@@ -189,15 +237,18 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
   it('kill of a child that obeys SIGTERM does not escalate, also after the grace time', async () => {
     const proc = managed({ killEscalationMs: 150 });
     await proc.start(service());
+    // The grace time runs out only after the exit has been seen, however slow the machine.
+    fakeTimeouts();
     proc.kill();
     await exited(spawned[0] as ChildProcess);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(lines()).toEqual(['[Cleanup] svc sent SIGTERM', '[Cleanup] svc exited']);
+    expect(spawned[0]?.signalCode).toBe('SIGTERM');
   });
 
   it('kill on an idle instance logs nothing and clears the last error', async () => {
     const proc = managed();
-    await proc.start(service('--exit-after', '10'));
+    await startEndingChild(proc, service('--exit-after', '10'), 300);
     expect(proc.status().error).toBe('进程启动后立即退出');
     logs = [];
     proc.kill();

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   untap();
-  const alive = await waitGone(pids, 2000);
+  const alive = await waitGone(pids);
   killLeftovers(alive);
   pids.clear();
   expect(alive).toEqual([]);
@@ -117,6 +117,42 @@ describe('ProcessRegistry sweeps', () => {
     if (bind) {
       owned.kill('SIGKILL');
     }
+  });
+});
+
+describe('ProcessRegistry orphan kills', () => {
+  it('kills orphans one after another with a 5000 ms grace, in registration order', async () => {
+    const time = clock();
+    const calls: Array<[number, number]> = [];
+    const releases: Array<() => void> = [];
+    const registry = new ProcessRegistry({
+      now: time.now,
+      isAlive: () => true,
+      killTree: (pid, timeoutMs) => {
+        calls.push([pid, timeoutMs]);
+        return new Promise<void>((resolve) => releases.push(resolve));
+      },
+    });
+    for (const pid of [7, 5, 6]) registry.register(pid, INFO);
+    registry.bindActivePidsFn(() => new Set([5]));
+    time.advance(30_000);
+
+    const sweep = registry.sweepNow();
+    await vi.waitFor(() => expect(calls).toEqual([[7, 5000]]));
+    // The second orphan waits for the first kill to complete.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([[7, 5000]]);
+    releases.shift()?.();
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        [7, 5000],
+        [6, 5000],
+      ]),
+    );
+    releases.shift()?.();
+
+    expect(await sweep).toEqual({ scanned: 3, orphans: 2, killed: 2 });
+    expect(registry.size).toBe(1);
   });
 });
 

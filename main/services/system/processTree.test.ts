@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(async () => {
   untap();
   // Nothing a test started may outlive it.
-  const alive = await waitGone(started, 2000);
+  const alive = await waitGone(started);
   killLeftovers(alive);
   started.clear();
   expect(alive).toEqual([]);
@@ -119,13 +119,73 @@ describe.runIf(isPosix)('killProcessTreeGraceful on real process trees', () => {
     const { root, pids } = await startTree({ shape: [1], detached: true, ignoreTerm: 'children' }, started);
     const { signals, tree } = recorded();
 
-    await tree.killProcessTreeGraceful(root.pid, 2000);
+    await tree.killProcessTreeGraceful(root.pid, 5000);
 
     expect(signals).toEqual([[-root.pid, 'SIGTERM']]);
     expect(texts('warn')).toEqual([]);
     // The child outlived the kill; the clean-up below ends it.
     expect(await waitGone([root.pid])).toEqual([]);
     killLeftovers(pids.slice(1));
+  });
+});
+
+describe('killProcessTreeGraceful waiting for the root', () => {
+  // A root that never goes: probes at once, then every 200 ms, until one finds the time-out reached.
+  it.each([
+    [500, [0, 200, 400, 600]],
+    [400, [0, 200, 400]],
+    [0, [0]],
+  ])('with a time-out of %i ms probes at %j and then sends SIGKILL', async (timeoutMs, probesAt) => {
+    let clock = 0;
+    const probes: number[] = [];
+    const signals: Array<[number, KillSignal, number]> = [];
+    const tree = createProcessTree({
+      platform: 'linux',
+      sendSignal: (pid, signal) => {
+        if (signal === 0) probes.push(clock);
+        else signals.push([pid, signal, clock]);
+      },
+      sleep: (ms) => {
+        clock += ms;
+        return Promise.resolve();
+      },
+      now: () => clock,
+    });
+
+    await tree.killProcessTreeGraceful(4321, timeoutMs);
+
+    expect(probes).toEqual(probesAt);
+    const last = probesAt.at(-1);
+    expect(signals).toEqual([
+      [-4321, 'SIGTERM', 0],
+      [-4321, 'SIGKILL', last],
+    ]);
+    expect(texts('warn')).toEqual([
+      `[processTree] Process 4321 still alive after ${timeoutMs}ms, sending SIGKILL`,
+    ]);
+  });
+
+  it('stops at the first probe that finds the root gone', async () => {
+    let clock = 0;
+    const signals: KillSignal[] = [];
+    const tree = createProcessTree({
+      platform: 'linux',
+      sendSignal: (_pid, signal) => {
+        if (signal !== 0) signals.push(signal);
+        else if (clock >= 400) throw errno('ESRCH');
+      },
+      sleep: (ms) => {
+        clock += ms;
+        return Promise.resolve();
+      },
+      now: () => clock,
+    });
+
+    await tree.killProcessTreeGraceful(4321, 5000);
+
+    expect(clock).toBe(400);
+    expect(signals).toEqual(['SIGTERM']);
+    expect(texts('warn')).toEqual([]);
   });
 });
 

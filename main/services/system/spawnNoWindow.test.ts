@@ -358,6 +358,50 @@ describe('spawnJsFile on Windows', () => {
   });
 });
 
+describe('spawnJsFile and the run-as-Node switch', () => {
+  const switchApp = () =>
+    new FakePlatform({
+      exePath: '/opt/Tarvolin/tarvolin',
+      runAsNode: { execPath: '/opt/Tarvolin/tarvolin', env: { TARVOLIN_RUN_AS_NODE: '1' } },
+    }).app;
+  const full = { PATH: '/usr/bin', A: '1', B: '2', C: '3', D: '4', E: '5' };
+
+  it.each<[string, SpawnNoWindowDeps, string | undefined, Record<string, string>, string]>([
+    ['linux, full env: no switch', { platform: 'linux' }, NODE, full, NODE],
+    ['linux, short env: no switch', { platform: 'linux' }, NODE, { X: '1' }, NODE],
+    ['win32, nodePath given: still the switch', { platform: 'win32' }, 'C:\\node.exe', full, 'C:\\node.exe'],
+    [
+      'win32 outside the shell: the switch over the main environment',
+      { platform: 'win32', insideShell: false, env: { PATH: 'C:\\Windows', KEEP: 'main' } },
+      undefined,
+      { X: '1' },
+      '/opt/Tarvolin/tarvolin',
+    ],
+  ])('%s', (_label, deps, nodePath, env, runtime) => {
+    const recorded: Array<{ command: string; env: SpawnOptions['env'] }> = [];
+    const api = createSpawnNoWindow({
+      getAppEnv: () => ({ PATH: '/app/bin' }),
+      getNodeBinPath: () => null,
+      runSync: noProbe,
+      app: switchApp,
+      spawn: (command, _args, options) => {
+        recorded.push({ command, env: options.env });
+        return {} as ChildProcess;
+      },
+      ...deps,
+    });
+
+    api.spawnJsFile('/x/entry.js', [], { ...(nodePath ? { nodePath } : {}), env });
+
+    expect(recorded[0]?.command).toBe(runtime);
+    const childEnv = recorded[0]?.env ?? {};
+    expect(childEnv.TARVOLIN_RUN_AS_NODE).toBe(deps.platform === 'win32' ? '1' : undefined);
+    if (deps.insideShell === false) {
+      expect(childEnv).toEqual({ PATH: 'C:\\Windows', KEEP: 'main', X: '1', TARVOLIN_RUN_AS_NODE: '1' });
+    }
+  });
+});
+
 describe('resolveUserShellPath', () => {
   function probe(
     result: Partial<RunResult>,
