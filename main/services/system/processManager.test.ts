@@ -1,11 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { tapLogs } from '../../bootstrap/logConfig.js';
-import type { LogRecord } from '../../bootstrap/logConfig.js';
-import { FIXTURES_DIR, killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
+import { captureLogLines, FIXTURES_DIR, trackProcesses } from '../../../test/fixtures/process-helpers.js';
 import { ManagedProcess, maskSecretArgs } from './processManager.js';
 import type { ManagedProcessOptions } from './processManager.js';
 import { spawnChild } from './systemRunner.js';
@@ -13,31 +11,14 @@ import { spawnChild } from './systemRunner.js';
 const SERVICE = path.join(FIXTURES_DIR, 'process-service.mjs');
 const NAME = 'svc';
 
-let logs: LogRecord[] = [];
-let untap: () => void = () => {};
-const pids = new Set<number>();
+const logs = captureLogLines((text) => /^\[(svc|svc stderr|Cleanup)\]/.test(text));
+const lines = logs.lines;
+const pids = trackProcesses();
 let spawned: ChildProcess[] = [];
 
 beforeEach(() => {
-  logs = [];
   spawned = [];
-  untap = tapLogs((record) => {
-    if (/^\[(svc|svc stderr|Cleanup)\]/.test(record.text)) logs.push(record);
-  });
 });
-
-afterEach(async () => {
-  vi.useRealTimers();
-  untap();
-  const alive = await waitGone(pids);
-  killLeftovers(alive);
-  pids.clear();
-  expect(alive).toEqual([]);
-});
-
-function lines(level?: LogRecord['level']): string[] {
-  return logs.filter((r) => level === undefined || r.level === level).map((r) => r.text);
-}
 
 function managed(options: ManagedProcessOptions = {}): ManagedProcess {
   return new ManagedProcess(NAME, {
@@ -210,7 +191,7 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
     const { config, isReady } = readyService('--ignore-term');
     await proc.start(config);
     await isReady;
-    logs = [];
+    logs.clear();
     expect(await proc.stopAsync(300)).toEqual({ success: true, message: 'Force killed after timeout' });
     expect(lines('warn')).toEqual(['[svc] stopAsync: 进程未在 300ms 内退出，已强制终止']);
     await exited(spawned[0] as ChildProcess);
@@ -222,7 +203,7 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
     const { config, isReady } = readyService('--ignore-term');
     await proc.start(config);
     await isReady;
-    logs = [];
+    logs.clear();
     proc.kill();
     expect(proc.running).toBe(false);
     await exited(spawned[0] as ChildProcess);
@@ -250,9 +231,9 @@ describe('ManagedProcess stop, stopAsync and kill', () => {
     const proc = managed();
     await startEndingChild(proc, service('--exit-after', '10'), 300);
     expect(proc.status().error).toBe('进程启动后立即退出');
-    logs = [];
+    logs.clear();
     proc.kill();
-    expect(logs).toEqual([]);
+    expect(logs.records()).toEqual([]);
     expect(proc.status()).toEqual({ running: false });
   });
 

@@ -2,39 +2,22 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { tapLogs } from '../../bootstrap/logConfig.js';
-import type { LogRecord } from '../../bootstrap/logConfig.js';
-import { FIXTURES_DIR, killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
+import {
+  captureLogLines,
+  FIXTURES_DIR,
+  trackProcesses,
+  waitGone,
+} from '../../../test/fixtures/process-helpers.js';
 import { ProcessRegistry } from './processRegistry.js';
 
 const SERVICE = path.join(FIXTURES_DIR, 'process-service.mjs');
 const INFO = { engineId: 'acp-1-abcdef', engineType: 'claude-code', purpose: 'engine' };
 
-let logs: LogRecord[] = [];
-let untap: () => void = () => {};
-const pids = new Set<number>();
-
-beforeEach(() => {
-  logs = [];
-  untap = tapLogs((record) => {
-    if (record.text.startsWith('[ProcessRegistry]')) logs.push(record);
-  });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  untap();
-  const alive = await waitGone(pids);
-  killLeftovers(alive);
-  pids.clear();
-  expect(alive).toEqual([]);
-});
-
-function lines(level?: LogRecord['level']): string[] {
-  return logs.filter((r) => level === undefined || r.level === level).map((r) => r.text);
-}
+const logs = captureLogLines((text) => text.startsWith('[ProcessRegistry]'));
+const lines = logs.lines;
+const pids = trackProcesses();
 
 function startService(): ChildProcess & { pid: number } {
   const child = spawn(process.execPath, [SERVICE], { stdio: 'ignore' });
@@ -78,11 +61,11 @@ describe('ProcessRegistry sweeps', () => {
     const pid = await deadPid();
     registry.register(pid, INFO);
     time.advance(31_000);
-    logs = [];
+    logs.clear();
 
     expect(await registry.sweepNow()).toEqual({ scanned: 1, orphans: 0, killed: 0 });
     expect(registry.size).toBe(0);
-    expect(logs).toEqual([
+    expect(logs.records()).toEqual([
       { logger: 'main', level: 'debug', text: '[ProcessRegistry] Sweep complete: scanned=1, orphans=0' },
     ]);
   });
@@ -99,7 +82,7 @@ describe('ProcessRegistry sweeps', () => {
     registry.register(orphan.pid, { ...INFO, engineId: 'acp-2-zzzzzz', engineType: 'dedezezod' });
     if (bind) registry.bindActivePidsFn(() => new Set([owned.pid]));
     time.advance(30_000);
-    logs = [];
+    logs.clear();
 
     const result = await registry.sweepNow();
 
@@ -185,7 +168,7 @@ describe('ProcessRegistry.killAll', () => {
       },
     });
     for (const pid of [2, 3, 4]) registry.register(pid, INFO);
-    logs = [];
+    logs.clear();
 
     const done = registry.killAll();
     await Promise.resolve();
@@ -209,7 +192,7 @@ describe('ProcessRegistry.killAll', () => {
   it('ends real processes and logs nothing for an empty registry', async () => {
     const registry = new ProcessRegistry();
     await registry.killAll();
-    expect(logs).toEqual([]);
+    expect(logs.records()).toEqual([]);
 
     const a = startService();
     const b = startService();

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { tapLogs } from '../../bootstrap/logConfig.js';
-import type { LogRecord } from '../../bootstrap/logConfig.js';
-import { killLeftovers, startTree, waitGone } from '../../../test/fixtures/process-helpers.js';
+import {
+  captureLogLines,
+  killLeftovers,
+  startTree,
+  trackProcesses,
+  waitGone,
+} from '../../../test/fixtures/process-helpers.js';
 import { createProcessTree } from './processTree.js';
 import type { KillSignal } from './processTree.js';
 import { runSystemTool } from './systemRunner.js';
@@ -10,29 +14,9 @@ import type { RunResult, SystemRunner } from './systemRunner.js';
 
 const isPosix = process.platform !== 'win32';
 
-let logs: LogRecord[] = [];
-let untap: () => void = () => {};
-const started = new Set<number>();
-
-beforeEach(() => {
-  logs = [];
-  untap = tapLogs((record) => {
-    if (record.text.startsWith('[processTree]')) logs.push(record);
-  });
-});
-
-afterEach(async () => {
-  untap();
-  // Nothing a test started may outlive it.
-  const alive = await waitGone(started);
-  killLeftovers(alive);
-  started.clear();
-  expect(alive).toEqual([]);
-});
-
-function texts(level?: LogRecord['level']): string[] {
-  return logs.filter((r) => level === undefined || r.level === level).map((r) => r.text);
-}
+const logs = captureLogLines((text) => text.startsWith('[processTree]'));
+const texts = logs.lines;
+const started = trackProcesses();
 
 /** Real signals and real tools, with every call recorded. */
 function recorded() {
@@ -248,7 +232,7 @@ describe('killProcessTree on Windows', () => {
 
     await expect(tree.killProcessTree(1234, 'SIGKILL')).resolves.toBeUndefined();
     expect(calls).toEqual([['taskkill', ['/T', '/F', '/PID', '1234']]]);
-    expect(logs).toEqual([]);
+    expect(logs.records()).toEqual([]);
   });
 
   it.each([
