@@ -48,6 +48,24 @@ export default tseslint.config(
     },
   },
   {
+    // The logging set-up sits below the services; it takes only the masking and the constants.
+    files: ['main/bootstrap/logConfig.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...upward(['**/ipc/**', '**/window/**', '**/platform/web/**', '**/platform/fake/**']),
+            {
+              regex: '/services/(?!utils/logRedact\\.js$|constants\\.js$)',
+              message: 'The logging set-up takes only the masking and the constants from the services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['resources/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: upward(['../../../**', '../../../../**']) }],
