@@ -39,10 +39,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: upward(
-            ['**/ipc/**', '**/window/**', '**/bootstrap/!(logConfig)*'],
-            ['**/platform/web/**', '**/platform/fake/**'],
-          ),
+          patterns: [
+            ...upward(['**/ipc/**', '**/window/**'], ['**/platform/web/**', '**/platform/fake/**']),
+            { regex: '/bootstrap/(?!logConfig\\.js$)', message: 'Import only from the layers below.' },
+          ],
         },
       ],
     },
