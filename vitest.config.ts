@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Log output of a test is shown only when it fails.
+    silent: 'passed-only',
   },
 });
