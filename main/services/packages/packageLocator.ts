@@ -5,6 +5,7 @@ import path from 'node:path';
 import crossSpawn from 'cross-spawn';
 
 import { getPlatform } from '../../platform/index.js';
+import { readJsonFile } from '../utils/readJson.js';
 import { APP_DATA_DIR_NAME } from '../constants.js';
 import { getResourcesPath } from '../system/runtimeBinaries.js';
 
@@ -58,22 +59,6 @@ export interface PackageLocatorOptions {
   readonly runNpm?: NpmRunner;
 }
 
-function exists(p: string): boolean {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-}
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** npm with the client's own environment, stdin and stderr ignored, no time limit. */
 export function createNpmRunner(platform: string, env: NodeJS.ProcessEnv = process.env): NpmRunner {
   const command = platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -106,8 +91,8 @@ export function createNpmRunner(platform: string, env: NodeJS.ProcessEnv = proce
 /** The script entry of a package directory for a command name, or null. */
 export function resolveBinEntry(packageDir: string, commandName: string): string | null {
   const manifest = path.join(packageDir, 'package.json');
-  if (!exists(manifest)) return null;
-  const pkg = readJson(manifest);
+  if (!fs.existsSync(manifest)) return null;
+  const pkg = readJsonFile(manifest);
   if (typeof pkg !== 'object' || pkg === null) return null;
   const bin = (pkg as { bin?: unknown }).bin;
   let entry: unknown;
@@ -118,20 +103,20 @@ export function resolveBinEntry(packageDir: string, commandName: string): string
   }
   if (typeof entry === 'string') {
     const file = path.resolve(packageDir, entry);
-    if (exists(file)) return file;
+    if (fs.existsSync(file)) return file;
   }
   const fallbacks = ['index.js', 'cli.js', path.join('dist', 'index.js'), path.join('bin', commandName)];
   fallbacks.push(path.join('bin', `${commandName}.js`));
   for (const rel of fallbacks) {
     const file = path.join(packageDir, rel);
-    if (exists(file)) return file;
+    if (fs.existsSync(file)) return file;
   }
   return null;
 }
 
 function versionOf(manifest: string): { parsed: boolean; version: string | null } {
-  if (!exists(manifest)) return { parsed: false, version: null };
-  const pkg = readJson(manifest);
+  if (!fs.existsSync(manifest)) return { parsed: false, version: null };
+  const pkg = readJsonFile(manifest);
   if (typeof pkg !== 'object' || pkg === null) return { parsed: false, version: null };
   const version = (pkg as { version?: unknown }).version;
   return { parsed: true, version: typeof version === 'string' ? version : null };
@@ -169,21 +154,23 @@ export class PackageLocator {
     };
     this.paths = record;
     // The data directory holds secrets: private to the user.
-    if (!exists(appData)) fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+    if (!fs.existsSync(appData)) fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
     for (const dir of [record.nodeModules, record.mcpModules, record.temp, record.logs, record.workspaces]) {
-      if (!exists(dir)) fs.mkdirSync(dir, { recursive: true });
+      if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
     }
     return record;
   }
 
   isInstalledLocally(packageName: string): boolean {
     const { mcpModules, nodeModules } = this.getAppPaths();
-    return exists(path.join(mcpModules, packageName)) || exists(path.join(nodeModules, packageName));
+    return (
+      fs.existsSync(path.join(mcpModules, packageName)) || fs.existsSync(path.join(nodeModules, packageName))
+    );
   }
 
   getBundledMcpProxyDir(): string | null {
     const dir = path.join(this.resourcesPath(), 'velto-mcp-stdio-proxy');
-    return exists(path.join(dir, 'package.json')) ? dir : null;
+    return fs.existsSync(path.join(dir, 'package.json')) ? dir : null;
   }
 
   getExecutablePath(packageName: string): string | null {
@@ -193,7 +180,7 @@ export class PackageLocator {
     for (const binDir of [path.join(mcpModules, '.bin'), path.join(nodeModules, '.bin')]) {
       for (const name of names) {
         const file = path.join(binDir, name);
-        if (exists(file)) return file;
+        if (fs.existsSync(file)) return file;
       }
     }
     return null;
@@ -203,7 +190,7 @@ export class PackageLocator {
     const { mcpModules, nodeModules } = this.getAppPaths();
     const command = binName ?? packageName;
     const inNodeModules = path.join(nodeModules, packageName);
-    if (exists(inNodeModules)) {
+    if (fs.existsSync(inNodeModules)) {
       const entry = resolveBinEntry(inNodeModules, command);
       if (entry) return entry;
     }
@@ -219,7 +206,7 @@ export class PackageLocator {
     const { mcpModules, nodeModules } = this.getAppPaths();
     const inMcp = path.join(mcpModules, packageName);
     const inNode = path.join(nodeModules, packageName);
-    const dir = exists(inMcp) ? inMcp : exists(inNode) ? inNode : '';
+    const dir = fs.existsSync(inMcp) ? inMcp : fs.existsSync(inNode) ? inNode : '';
     const version = dir ? versionOf(path.join(dir, 'package.json')).version : null;
     const isGlobal = await this.isInstalledGlobally(packageName);
     return {

@@ -90,14 +90,6 @@ type RegistryState =
   | { readonly kind: 'ok'; readonly entries: readonly string[] }
   | { readonly kind: 'failed'; readonly error: string; readonly at: number };
 
-function defaultExists(p: string): boolean {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-}
-
 function runtimeFor(probes: AppEnvProbes): RuntimeLookups {
   const { platform, arch, resourcesPath, cwd, exists } = probes;
   if ([platform, arch, resourcesPath, cwd, exists].every((p) => p === undefined)) return runtimeBinaries;
@@ -130,7 +122,7 @@ export class AppEnvBuilder {
     this.home = probes.home ?? (() => getPlatform().app.getPath('home'));
     this.dataDir =
       probes.dataDir ?? (probes.home ? () => path.join(this.home(), APP_DATA_DIR_NAME) : getAppDataDir);
-    this.exists = probes.exists ?? defaultExists;
+    this.exists = probes.exists ?? fs.existsSync;
     this.listDir = probes.listDir ?? ((p) => fs.readdirSync(p));
     this.powerShell = probes.runPowerShell ?? runPowerShell;
     this.runtime = probes.runtime ?? runtimeFor(probes);

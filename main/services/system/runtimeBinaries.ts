@@ -63,14 +63,6 @@ export interface RuntimeBinariesOptions {
   readonly runSync?: SyncRunner;
 }
 
-function defaultExists(p: string): boolean {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-}
-
 /** The source tree's `resources`, found from where this module lies. */
 function sourceTreeResources(): string {
   try {
@@ -116,7 +108,7 @@ export class RuntimeBinaries {
     this.platformResourcesPath = options.platformResourcesPath ?? (() => getPlatform().app.resourcesPath);
     this.cwd = options.cwd ?? (() => process.cwd());
     this.exeDir = options.exeDir ?? (() => path.dirname(getPlatform().app.exePath));
-    this.exists = options.exists ?? defaultExists;
+    this.exists = options.exists ?? fs.existsSync;
     this.readdir = options.readdir ?? ((p) => fs.readdirSync(p, { withFileTypes: true }));
     this.runSync = options.runSync ?? runSyncProbe;
   }

@@ -1,5 +1,5 @@
 // Runs a package's entry script directly under a Node runtime: no console window, no shell.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/index.js';
 import type { AppHost } from '../../platform/index.js';
 import { getAppEnv as defaultGetAppEnv } from './appEnv.js';
 import type { AppEnv } from './appEnv.js';
+import { readJsonFile } from '../utils/readJson.js';
 import { getNodeBinPath as defaultGetNodeBinPath } from './runtimeBinaries.js';
 import { runSystemToolSync, spawnChild } from './systemRunner.js';
 import type { SpawnFn, SyncSystemRunner } from './systemRunner.js';
@@ -73,14 +74,6 @@ function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The entry script of the package in `packageDir`, or null. */
 export function resolveNpmPackageEntry(
   packageDir: string,
@@ -89,7 +82,7 @@ export function resolveNpmPackageEntry(
 ): string | null {
   const manifest = path.join(packageDir, 'package.json');
   if (!exists(manifest)) return null;
-  const pkg = readJson(manifest);
+  const pkg = readJsonFile(manifest);
   if (typeof pkg !== 'object' || pkg === null) return null;
   const { bin, name } = pkg as { bin?: unknown; name?: unknown };
 
