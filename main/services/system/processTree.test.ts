@@ -99,16 +99,47 @@ describe.runIf(isPosix)('killProcessTreeGraceful on real process trees', () => {
     expect(await waitGone(pids)).toEqual([]);
   });
 
-  it('sends no SIGKILL when the root ends in time, even to children that ignored SIGTERM', async () => {
-    const { root, pids } = await startTree({ shape: [1], detached: true, ignoreTerm: 'children' }, started);
+  it('ends a group whose root left in time but whose grandchild ignored SIGTERM', async () => {
+    const { root, pids } = await startTree({ shape: [1, 1], detached: true, ignoreTerm: 'leaves' }, started);
+    const { signals, tree } = recorded();
+
+    await tree.killProcessTreeGraceful(root.pid, 1000);
+
+    expect(signals).toEqual([
+      [-root.pid, 'SIGTERM'],
+      [-root.pid, 'SIGKILL'],
+    ]);
+    expect(texts('warn')).toEqual([
+      `[processTree] Process group -${root.pid} still has members after 1000ms, sending SIGKILL`,
+    ]);
+    expect(await waitGone(pids)).toEqual([]);
+  });
+
+  it('sends no SIGKILL when the whole group obeys SIGTERM', async () => {
+    const { root, pids } = await startTree({ shape: [2, 1], detached: true }, started);
     const { signals, tree } = recorded();
 
     await tree.killProcessTreeGraceful(root.pid, 5000);
 
     expect(signals).toEqual([[-root.pid, 'SIGTERM']]);
     expect(texts('warn')).toEqual([]);
-    // The child outlived the kill; the clean-up below ends it.
+    expect(await waitGone(pids)).toEqual([]);
+  });
+
+  it('signals a walked tree once: children of a root that left in time keep running', async () => {
+    const { root, pids } = await startTree({ shape: [1], ignoreTerm: 'children' }, started);
+    const { signals, tree } = recorded();
+
+    await tree.killProcessTreeGraceful(root.pid, 5000);
+
+    expect(signals).toEqual([
+      [-root.pid, 'SIGTERM'],
+      [pids[1], 'SIGTERM'],
+      [root.pid, 'SIGTERM'],
+    ]);
+    expect(texts('warn')).toEqual([]);
     expect(await waitGone([root.pid])).toEqual([]);
+    // The child outlived the kill; the clean-up below ends it.
     killLeftovers(pids.slice(1));
   });
 });

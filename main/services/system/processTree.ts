@@ -1,4 +1,6 @@
 // Ends a process together with all its descendants.
+import { readdirSync, readFileSync } from 'node:fs';
+
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { runSystemTool } from './systemRunner.js';
 import type { SystemRunner } from './systemRunner.js';
@@ -18,6 +20,8 @@ export interface ProcessTreeOptions {
   /** The client's own pid, never a target. */
   readonly selfPid?: number;
   readonly pollIntervalMs?: number;
+  /** Whether the process group still has a member that has not exited. */
+  readonly groupAlive?: (pgid: number) => boolean;
 }
 
 export interface ProcessTree {
@@ -36,6 +40,32 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * On Linux, whether a process of group `pgid` is still running: a zombie has exited and only waits
+ * to be reaped, so it does not count. When /proc cannot be read, the group counts as alive.
+ */
+export function linuxGroupHasLiveMember(pgid: number, procDir = '/proc'): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync(procDir);
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`${procDir}/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (comm) state ppid pgrp ...": comm may hold ")" and blanks, so read after the last ")".
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
 export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree {
   const isWin = (options.platform ?? process.platform) === 'win32';
   const run = options.run ?? runSystemTool;
@@ -44,6 +74,17 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
   const now = options.now ?? Date.now;
   const selfPid = options.selfPid ?? process.pid;
   const pollIntervalMs = options.pollIntervalMs ?? 200;
+  const platform = options.platform ?? process.platform;
+  const groupAlive =
+    options.groupAlive ??
+    ((pgid: number): boolean => {
+      try {
+        sendSignal(-pgid, 0);
+      } catch {
+        return false;
+      }
+      return platform === 'linux' ? linuxGroupHasLiveMember(pgid) : true;
+    });
 
   // 0 and 1 would signal our own group or every process of the user; -1 likewise.
   function refused(pid: number): boolean {
@@ -87,16 +128,16 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
     return list;
   }
 
-  async function killProcessTree(pid: number, signal: KillSignal = 'SIGTERM'): Promise<void> {
-    if (refused(pid)) return;
+  /** Signals the tree; answers whether the signal went to the process group led by `pid`. */
+  async function signalTree(pid: number, signal: KillSignal): Promise<boolean> {
     if (isWin) {
       await taskkill(pid);
-      return;
+      return false;
     }
     try {
       sendSignal(-pid, signal);
       log.info(`Sent ${signal} to process group -${pid}`);
-      return;
+      return true;
     } catch (error) {
       if (errorCode(error) === 'ESRCH') log.info(`No process group -${pid}, falling back to descendant kill`);
       else log.warn(`Group kill failed for pid ${pid}:`, errorMessage(error));
@@ -117,6 +158,12 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
     } catch (error) {
       if (errorCode(error) !== 'ESRCH') log.warn(`Direct kill failed for pid ${pid}:`, errorMessage(error));
     }
+    return false;
+  }
+
+  async function killProcessTree(pid: number, signal: KillSignal = 'SIGTERM'): Promise<void> {
+    if (refused(pid)) return;
+    await signalTree(pid, signal);
   }
 
   function exists(pid: number): boolean {
@@ -128,11 +175,10 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
     }
   }
 
-  /** True when the root has gone within the time-out. */
-  async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
-    const start = now();
+  /** True when `gone` holds within the time-out counted from `start`. */
+  async function waitUntil(gone: () => boolean, start: number, timeoutMs: number): Promise<boolean> {
     for (;;) {
-      if (!exists(pid)) return true;
+      if (gone()) return true;
       if (now() - start >= timeoutMs) return false;
       await sleep(pollIntervalMs);
     }
@@ -140,12 +186,25 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
 
   async function killProcessTreeGraceful(pid: number, timeoutMs = 5000): Promise<void> {
     if (refused(pid)) return;
+    let viaGroup = false;
     try {
-      await killProcessTree(pid, 'SIGTERM');
+      viaGroup = await signalTree(pid, 'SIGTERM');
     } catch (error) {
       log.warn(`SIGTERM failed for pid ${pid}:`, error);
     }
-    if (await waitForExit(pid, timeoutMs)) return;
+    const start = now();
+    if (await waitUntil(() => !exists(pid), start, timeoutMs)) {
+      // Members that ignored SIGTERM outlive their leader; while one remains the group id
+      // cannot be reused, so the group signal reaches nothing else.
+      if (!viaGroup || (await waitUntil(() => !groupAlive(pid), start, timeoutMs))) return;
+      log.warn(`Process group -${pid} still has members after ${timeoutMs}ms, sending SIGKILL`);
+      try {
+        sendSignal(-pid, 'SIGKILL');
+      } catch (error) {
+        if (errorCode(error) !== 'ESRCH') log.warn(`SIGKILL failed for group -${pid}:`, errorMessage(error));
+      }
+      return;
+    }
     log.warn(`Process ${pid} still alive after ${timeoutMs}ms, sending SIGKILL`);
     try {
       await killProcessTree(pid, 'SIGKILL');
@@ -164,7 +223,10 @@ export function killProcessTree(pid: number, signal: KillSignal = 'SIGTERM'): Pr
   return defaultTree.killProcessTree(pid, signal);
 }
 
-/** SIGTERM to the tree, then SIGKILL when the root is still alive after `timeoutMs`; never fails. */
+/**
+ * SIGTERM to the tree, then SIGKILL when the root is still alive after `timeoutMs`, or when the root
+ * has gone but its process group still has members then; never fails.
+ */
 export function killProcessTreeGraceful(pid: number, timeoutMs = 5000): Promise<void> {
   return defaultTree.killProcessTreeGraceful(pid, timeoutMs);
 }
