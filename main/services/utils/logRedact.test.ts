@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { isSensitiveKey, maskSecret, redactForLog, redactStringForLog } from './logRedact.js';
+import {
+  MAX_LOG_LINE_CHARS,
+  isSensitiveKey,
+  maskSecret,
+  redactForLog,
+  redactStringForLog,
+} from './logRedact.js';
 
 describe('maskSecret', () => {
   it.each([
@@ -186,7 +192,30 @@ describe('redactStringForLog', () => {
     ['access key prefix', 'ak-abcdefgh12345', 'ak-abcdefgh...'],
     ['sandbox access key prefix', 'use sak-12345678abcdef', 'use sak-12345678...'],
     ['public key prefix inside a word', 'xpk-abcd1234zz', 'xpk-abcd1234...'],
-    ['prefix with fewer than 8 letters or digits', 'sk-abc-defghijkl', 'sk-abc-defghijkl'],
+    ['prefix with fewer than 8 letters or digits', 'sk-abc next', 'sk-abc next'],
+    ['key with a short label segment', 'sk-abc-defghijkl', 'sk-abc-defghijk...'],
+    [
+      'project-scoped key',
+      'OPENAI=sk-proj-Ab3dEf6hIj9kLmNoPqRsTuVwXyZ_0123-45 end',
+      'OPENAI=sk-proj-Ab3dEf6h... end',
+    ],
+    [
+      'Anthropic-style key',
+      'key sk-ant-api03-Zx8yW7vU6tS5rQ4pO3nM2lK1jI0hG-abc_def-AA',
+      'key sk-ant-api03-Zx8yW7vU...',
+    ],
+    ['a segment of 8 or more is no label', 'sk-abcdefgh-ijklmnopq', 'sk-abcdefgh...'],
+    [
+      'password in a URL',
+      '["-y","server-postgres","postgresql://admin:S3cret@db/prod"]',
+      '["-y","server-postgres","postgresql://admin:***@db/prod"]',
+    ],
+    ['URL password holding "@"', 'redis://:p@ss:w0rd@cache:6379/0', 'redis://:***@cache:6379/0'],
+    [
+      'URL with a port and no user-info',
+      'https://example.com:8443/p?mail=a@b.c and http://h:1 x@y',
+      'https://example.com:8443/p?mail=a@b.c and http://h:1 x@y',
+    ],
     ['prefix with exactly 8 and nothing after', 'sk-abcd1234 next', 'sk-abcd1234 next'],
     ['bearer token', 'auth Bearer abcdefghijklmnop done', 'auth Bearer abcdefgh... done'],
     ['bearer in any letter case', 'bearer   abcdefghi', 'bearer   abcdefgh...'],
@@ -217,6 +246,26 @@ describe('redactStringForLog', () => {
     ['text without secrets', 'nothing to see: ak = 1, token here', 'nothing to see: ak = 1, token here'],
   ])('%s', (_name, input, expected) => {
     expect(redactStringForLog(input)).toBe(expected);
+  });
+
+  it('masks an over-long line whole, then cuts it with a marker', () => {
+    const filler = 'QUJDRA+/'.repeat(16 * 1024); // 128 KiB of base64
+    const head = `auth Bearer abcdefghsecretpart0 ${filler}`.slice(0, MAX_LOG_LINE_CHARS - 20);
+    // The cut falls inside this password, and the secrets after it are cut off.
+    const line = `${head} postgresql://u:secretpart2@db/x sk-proj-ABCDEFGHsecretpart1 ${filler}`;
+    const text = `first line sk-ant-api03-abcdefghsecretpart3
+${line}
+last line`;
+
+    const out = redactStringForLog(text);
+
+    const [first, cut, last] = out.split('\n');
+    expect(first).toBe('first line sk-ant-api03-abcdefgh...');
+    expect(last).toBe('last line');
+    expect(cut?.startsWith('auth Bearer abcdefgh... QUJDRA')).toBe(true);
+    expect(cut).toMatch(/… \[\d+ characters cut\]$/);
+    expect(cut?.length).toBeLessThan(MAX_LOG_LINE_CHARS + 40);
+    expect(out).not.toMatch(/secretpart/);
   });
 
   it('turns a non-text value into text', () => {

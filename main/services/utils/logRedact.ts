@@ -97,22 +97,32 @@ export function redactForLog(value: unknown): unknown {
   return redact(value, new Set());
 }
 
+// Every rule below runs in time linear in the text: each can start only at a fixed word or
+// character, and no two quantifiers of a rule can take the same characters.
 const JSON_CREDENTIAL_PAIR =
   /"(ANTHROPIC_API_KEY|ANTHROPIC_AUTH_TOKEN|SANDBOX_ACCESS_KEY|OPENAI_API_KEY|api_key|apiKey|AMAP_MAPS_API_KEY)"\s*:\s*"([^"]+)"/gi;
 const JSON_HEADER_PAIR =
   /"((?:proxy-)?authorization|(?:set-)?cookie|x-api-key|api-key|x-auth-token)"\s*:\s*"([^"]+)"/gi;
 const QUERY_AK = /([?&]ak=)[A-Za-z0-9_-]+/g;
 const QUERY_TS = /([?&]ts=)[A-Za-z0-9_-]+/g;
-/** Access key, secret key, sandbox access key and public key prefixes, in that order. */
-const VENDOR_KEYS = [
-  /(ak-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
-  /(sk-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
-  /(sak-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
-  /(pk-[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g,
-];
+/**
+ * Access key, secret key, sandbox access key and public key prefixes, in that order. Up to three
+ * short label segments may follow the prefix (sk-proj-…, sk-ant-api03-…); they stay readable.
+ */
+const VENDOR_KEYS = ['ak', 'sk', 'sak', 'pk'].map(
+  (prefix) => new RegExp(`(${prefix}-(?:[a-z0-9]{1,7}-){0,3}[A-Za-z0-9]{8})[A-Za-z0-9_-]+`, 'g'),
+);
 // The value ends at the line's end, or at a double quote when the header sits inside a JSON text.
 const HEADER_LINE = /\b((?:proxy-)?authorization|(?:set-)?cookie)(:[ \t]*)([^\r\n"]+)/gi;
 const BEARER = /(Bearer\s+[A-Za-z0-9_-]{8})[A-Za-z0-9_-]+/gi;
+/**
+ * The password of a URL's user-info ("postgresql://admin:S3cret@db/prod"); the user name stays.
+ * The authority ends at "/", "?", "#", a blank or a quote; its last "@" ends the password.
+ */
+const URL_PASSWORD = /(:\/\/[^\s:/?#@"'`]*:)[^\s/?#"'`]+@/g;
+
+/** A masked line longer than this is cut, with a marker saying how much was left out. */
+export const MAX_LOG_LINE_CHARS = 64 * 1024;
 
 /** Masks a header value, keeping an auth scheme word ("Bearer", "Basic") readable. */
 function maskHeaderValue(value: string): string {
@@ -123,7 +133,28 @@ function maskHeaderValue(value: string): string {
   return maskSecret(value);
 }
 
-/** `value` as text with embedded secrets masked. */
+/** Cuts every line longer than `max` characters, saying how many were left out. */
+export function cutLongLines(text: string, max = MAX_LOG_LINE_CHARS): string {
+  if (text.length <= max) return text;
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const end = text.indexOf('\n', from);
+    const stop = end < 0 ? text.length : end;
+    out +=
+      stop - from > max
+        ? `${text.slice(from, from + max)}… [${stop - from - max} characters cut]`
+        : text.slice(from, stop);
+    if (end < 0) return out;
+    out += '\n';
+    from = end + 1;
+  }
+}
+
+/**
+ * `value` as text with embedded secrets masked. The whole text is masked first, so a secret is
+ * never split by the cut of an over-long line.
+ */
 export function redactStringForLog(value: unknown): string {
   let text = typeof value === 'string' ? value : String(value);
   text = text.replace(JSON_CREDENTIAL_PAIR, (_m, key: string, v: string) => `"${key}":"${maskSecret(v)}"`);
@@ -136,5 +167,6 @@ export function redactStringForLog(value: unknown): string {
     (_m, name: string, sep: string, v: string) => `${name}${sep}${maskHeaderValue(v)}`,
   );
   text = text.replace(BEARER, '$1...');
-  return text;
+  text = text.replace(URL_PASSWORD, `$1${MASK}@`);
+  return cutLongLines(text);
 }

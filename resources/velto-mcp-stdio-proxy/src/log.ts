@@ -22,21 +22,58 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
+// Every rule runs in time linear in the text: each can start only at a fixed word, at the start of
+// a run of key characters or at "://", and no two quantifiers of a rule take the same characters.
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+/** key=value and "key": "value" credentials; the key is a whole run of key characters. */
+const KEY_VALUE =
+  /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:api[_-]?key|token|secret|password))([A-Za-z0-9_-]+"?\s*[:=]\s*"?)[^\s"',&}]+/gi;
+/** Vendor keys (sk-…, sk-proj-…, sk-ant-api03-…): the prefix, its labels and 8 characters stay. */
+const VENDOR_KEY = /((?:ak|sk|sak|pk)-(?:[a-z0-9]{1,7}-){0,3}[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g;
+/** The password of a URL's user-info; the user name stays. Its last "@" ends the password. */
+const URL_PASSWORD = /(:\/\/[^\s:/?#@"'`]*:)[^\s/?#"'`]+@/g;
+
+/** A masked line longer than this is cut, with a marker saying how much was left out. */
+export const MAX_LOG_LINE_CHARS = 64 * 1024;
+
+/** Cuts every line longer than `max` characters, saying how many were left out. */
+export function cutLongLines(text: string, max = MAX_LOG_LINE_CHARS): string {
+  if (text.length <= max) return text;
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const end = text.indexOf('\n', from);
+    const stop = end < 0 ? text.length : end;
+    out +=
+      stop - from > max
+        ? `${text.slice(from, from + max)}… [${stop - from - max} characters cut]`
+        : text.slice(from, stop);
+    if (end < 0) return out;
+    out += '\n';
+    from = end + 1;
+  }
+}
+
+/** Masks credentials recognisable by their form: bearer tokens, key=value pairs, vendor keys, URL passwords. */
+export function maskCredentials(text: string): string {
+  return text
+    .replace(BEARER, '$1 ***')
+    .replace(KEY_VALUE, '$1***')
+    .replace(VENDOR_KEY, '$1...')
+    .replace(URL_PASSWORD, '$1***@');
+}
+
 /**
  * Builds a masker for texts about to be logged: the given secret values are replaced wherever they
- * occur, and bearer tokens and key=value credentials are masked whatever their source.
+ * occur, and credentials are masked by their form whatever their source. The whole text is masked
+ * before an over-long line is cut, so the cut never splits a secret.
  */
 export function makeMasker(secrets: Iterable<string>): (text: string) => string {
   const values = [...new Set([...secrets].filter((s) => s.length >= 4))].sort((a, b) => b.length - a.length);
   return (text) => {
     let out = text;
     for (const value of values) out = out.split(value).join('***');
-    return out
-      .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 ***')
-      .replace(
-        /([A-Za-z0-9_-]*(?:api[_-]?key|token|secret|password)[A-Za-z0-9_-]*"?\s*[:=]\s*"?)[^\s"',&}]+/gi,
-        '$1***',
-      );
+    return cutLongLines(maskCredentials(out));
   };
 }
 

@@ -269,6 +269,8 @@ describe('standard streams and logs', () => {
     [['--token', 'sec-ret-1']],
     [['--access-key=sec-ret-1']],
     [['--client-secret', 'sec-ret-1']],
+    [['postgresql://admin:sec-ret-1@db/prod']],
+    [['--key', 'sk-proj-abcdefghsec-ret-1']],
   ])('masks secret arguments %j in the logged command line', (args) => {
     const text = describeEntry({ command: 'server', args: ['--port', '1', ...args] });
     expect(text).toContain('server --port 1');
@@ -281,6 +283,32 @@ describe('standard streams and logs', () => {
       expect(makeMasker([])(`got ${text}`)).not.toContain('sec-ret-1');
     },
   );
+
+  it.each([
+    ['a project-scoped key', 'key sk-proj-Ab3dEf6hIj9kLmNoPq_r-s end', 'key sk-proj-Ab3dEf6h... end'],
+    ['an Anthropic-style key', 'sk-ant-api03-Zx8yW7vU6tS5rQ4p-AA', 'sk-ant-api03-Zx8yW7vU...'],
+    ['a short vendor-like word', 'sk-abc and pk-1234567 stay', 'sk-abc and pk-1234567 stay'],
+    [
+      'a password in a URL',
+      'connect postgresql://admin:S3cret@db/prod',
+      'connect postgresql://admin:***@db/prod',
+    ],
+    ['a URL password holding "@"', 'redis://:p@ss@cache:6379', 'redis://:***@cache:6379'],
+    ['a URL without user-info', 'https://h.example:8443/p?to=a@b.c', 'https://h.example:8443/p?to=a@b.c'],
+    ['a key inside a longer key name', 'MY_SERVICE_TOKEN= abc,next', 'MY_SERVICE_TOKEN= ***,next'],
+    ['a key name without a value', 'the token is gone', 'the token is gone'],
+    ['a value that looks like a key', 'name=token=abc', 'name=token=***'],
+  ])('masks %s by its form', (_what, text, expected) => {
+    expect(makeMasker([])(text)).toBe(expected);
+  });
+
+  it('masks a long unbroken line whole and cuts it with a marker', () => {
+    const line = `api_key=sec-ret-1 ${'A'.repeat(100 * 1024)} password=sec-ret-2 sk-proj-abcdefghsec-ret-3`;
+    const out = makeMasker([])(`${line}\nnext line`);
+    expect(out.startsWith('api_key=*** AAAA')).toBe(true);
+    expect(out).toMatch(/… \[\d+ characters cut\]\nnext line$/);
+    expect(out).not.toContain('sec-ret');
+  });
 
   it('never logs remote headers or the token', async () => {
     const home = path.join(tmp.dir, 'home');

@@ -19,6 +19,7 @@ import {
   defaultHomeDir,
   isSecretKey,
   makeMasker,
+  maskCredentials,
   secretValues,
   type Logger,
 } from './log.js';
@@ -59,7 +60,7 @@ export function describeEntry(entry: ServerEntry): string {
     if (prev.startsWith('-') && isSecretKey(prev.replace(/^-+/, ''))) return '***';
     return arg;
   });
-  return `stdio ${[entry.command, ...args].join(' ')}`;
+  return `stdio ${maskCredentials([entry.command, ...args].join(' '))}`;
 }
 
 function secretsOf(entry: ServerEntry): string[] {
