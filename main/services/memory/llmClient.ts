@@ -1,0 +1,191 @@
+// One prompt to the Anthropic Messages API or an OpenAI-compatible chat-completions API.
+import { createLogger } from '../../bootstrap/logConfig.js';
+import { maskMemoryText } from './sensitive.js';
+
+const log = createLogger('[llmClient]');
+
+export interface LlmCallOptions {
+  /** "anthropic" or "openai"; logged only, it does not choose the wire. */
+  readonly provider: string;
+  /** Empty means the wire's default model. */
+  readonly model: string;
+  readonly apiKey: string;
+  readonly baseUrl?: string;
+  /** Sent as `max_tokens`; 800 when not given. */
+  readonly maxTokens?: number;
+  /** "anthropic" in any letter case selects the Anthropic wire; anything else the OpenAI-compatible one. */
+  readonly apiProtocol?: string;
+  /** How long the whole call (answer and body) may take. */
+  readonly timeoutMs?: number;
+}
+
+export const DEFAULT_MAX_TOKENS = 800;
+export const LLM_CALL_TIMEOUT_MS = 60_000;
+export const ANTHROPIC_DEFAULT_MODEL = 'claude-3-5-sonnet-20241022';
+export const OPENAI_DEFAULT_MODEL = 'gpt-4o-mini';
+export const ANTHROPIC_VERSION = '2023-06-01';
+export const ANTHROPIC_DEFAULT_URL = 'https://api.anthropic.com/v1/messages';
+export const OPENAI_DEFAULT_URL = 'https://api.openai.com/v1/chat/completions';
+
+const RESPONSE_PREVIEW = 200;
+
+/** The Messages endpoint for a base URL: used as is when it already names the endpoint. */
+export function anthropicUrl(baseUrl?: string): string {
+  if (!baseUrl) return ANTHROPIC_DEFAULT_URL;
+  if (baseUrl.endsWith('/v1/messages') || baseUrl.endsWith('/v1/messages/')) return baseUrl;
+  return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/v1/messages`;
+}
+
+/** The chat-completions endpoint for a base URL: used as is when it holds "/chat/completions". */
+export function openAiUrl(baseUrl?: string): string {
+  if (!baseUrl) return OPENAI_DEFAULT_URL;
+  if (baseUrl.includes('/chat/completions')) return baseUrl;
+  return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/chat/completions`;
+}
+
+export function isAnthropicProtocol(apiProtocol?: string): boolean {
+  return (apiProtocol ?? '').toLowerCase() === 'anthropic';
+}
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Some gateways answer 200 with an error record of `code`, `msg` and `success`. */
+function gatewayError(body: unknown): Error | null {
+  if (!isRecord(body)) return null;
+  const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : '';
+  if ('success' in body && body.success === false) {
+    const code = body.code;
+    const hasCode = code !== undefined && code !== 0 && code !== false && code !== null && code !== '';
+    const message = msg || (hasCode ? `Error code: ${String(code)}` : 'Unknown proxy error');
+    log.error(`Proxy server error: ${message}`);
+    return new Error(`Proxy server error: ${message}`);
+  }
+  if (typeof body.code === 'number' && body.code >= 400) {
+    const message = msg || `Error code: ${body.code}`;
+    log.error(`API returned error code: ${message}`);
+    return new Error(`API error: ${message}`);
+  }
+  return null;
+}
+
+interface Wire {
+  readonly name: 'Anthropic' | 'OpenAI';
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: Json;
+}
+
+async function post(wire: Wire, timeoutMs: number): Promise<unknown> {
+  const res = await fetch(wire.url, {
+    method: 'POST',
+    headers: wire.headers,
+    body: JSON.stringify(wire.body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  if (!res.ok) {
+    // The body may echo the prompt; it is masked before it reaches a log or an error text.
+    const text = maskMemoryText(await res.text());
+    log.error(`${wire.name} API error: ${res.status} - ${text}`);
+    throw new Error(`${wire.name} API error: ${res.status} - ${text}`);
+  }
+  const body: unknown = await res.json();
+  log.info(
+    `${wire.name} response structure: ${maskMemoryText(JSON.stringify(body) ?? '').slice(0, RESPONSE_PREVIEW)}`,
+  );
+  const failure = gatewayError(body);
+  if (failure) throw failure;
+  return body;
+}
+
+function anthropicText(body: unknown): string {
+  const first = isRecord(body) && Array.isArray(body.content) ? (body.content[0] as unknown) : undefined;
+  return isRecord(first) && typeof first.text === 'string' ? first.text : '';
+}
+
+function openAiText(body: unknown): string {
+  const choice = isRecord(body) && Array.isArray(body.choices) ? (body.choices[0] as unknown) : undefined;
+  const message = isRecord(choice) ? choice.message : undefined;
+  return isRecord(message) && typeof message.content === 'string' ? message.content : '';
+}
+
+export async function callAnthropicApi(
+  prompt: string,
+  apiKey: string,
+  baseUrl: string | undefined,
+  model: string,
+  maxTokens: number,
+  timeoutMs = LLM_CALL_TIMEOUT_MS,
+): Promise<string> {
+  const url = anthropicUrl(baseUrl);
+  const chosen = model || ANTHROPIC_DEFAULT_MODEL;
+  log.info(`Calling Anthropic API: ${url}`);
+  log.info(`Request body: model=${chosen}, max_tokens=${maxTokens}, prompt_length=${prompt.length}`);
+  const body = await post(
+    {
+      name: 'Anthropic',
+      url,
+      headers: {
+        'Content-Type': 'application/json',
+        'x-api-key': apiKey,
+        'anthropic-version': ANTHROPIC_VERSION,
+      },
+      body: { model: chosen, max_tokens: maxTokens, messages: [{ role: 'user', content: prompt }] },
+    },
+    timeoutMs,
+  );
+  const text = anthropicText(body);
+  log.info(`Anthropic response length: ${text.length}`);
+  return text;
+}
+
+export async function callOpenAiApi(
+  prompt: string,
+  apiKey: string,
+  baseUrl: string | undefined,
+  model: string,
+  maxTokens: number,
+  timeoutMs = LLM_CALL_TIMEOUT_MS,
+): Promise<string> {
+  const url = openAiUrl(baseUrl);
+  log.info(`Calling OpenAI API: ${url}`);
+  const body = await post(
+    {
+      name: 'OpenAI',
+      url,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+      body: {
+        model: model || OPENAI_DEFAULT_MODEL,
+        max_tokens: maxTokens,
+        messages: [{ role: 'user', content: prompt }],
+      },
+    },
+    timeoutMs,
+  );
+  const text = openAiText(body);
+  log.info(`OpenAI response length: ${text.length}`);
+  return text;
+}
+
+/** Sends the prompt as one user message and resolves the reply text as it came. */
+export async function callLlmApi(prompt: string, options: LlmCallOptions): Promise<string> {
+  const anthropic = isAnthropicProtocol(options.apiProtocol);
+  const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
+  const timeoutMs = options.timeoutMs ?? LLM_CALL_TIMEOUT_MS;
+  log.info(
+    `callLlmApi: apiProtocol=${options.apiProtocol ?? '(none)'}, using ${anthropic ? 'Anthropic' : 'OpenAI-compatible'} API`,
+  );
+  log.info(
+    `callLlmApi: provider=${options.provider}, model=${options.model}, baseUrl=${options.baseUrl || 'default'}, isAnthropic=${anthropic}`,
+  );
+  try {
+    return anthropic
+      ? await callAnthropicApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs)
+      : await callOpenAiApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs);
+  } catch (error) {
+    log.error('API call failed:', error);
+    throw error;
+  }
+}

@@ -1,0 +1,32 @@
+// Masking of secrets inside conversation and memory texts before they reach a transcript, a memory
+// file, the index or a prompt.
+import { redactStringForLog } from '../utils/logRedact.js';
+
+export const SENSITIVE_REPLACEMENT = '[REDACTED]';
+
+/**
+ * Applied in this order to every occurrence; each whole match becomes SENSITIVE_REPLACEMENT. Every
+ * rule starts with a fixed keyword and has no nested repetition, so the work stays linear.
+ */
+const SENSITIVE_PATTERNS: readonly RegExp[] = [
+  /(?:api[_-]?key|secret[_-]?key)\s*[:=]\s*["']?[\w-]{20,}["']?/gi,
+  /bearer\s+[\w.-]{20,}/gi,
+  /(?:token|authorization)\s*[:=]\s*["']?[\w.-]{20,}["']?/gi,
+  /AKIA\w{16}/g,
+  /(?:password|passwd|pwd)\s*[:=]\s*["']?[^\s"']{8,}["']?/gi,
+];
+
+/** The text with key, token and password assignments, bearer tokens and access key ids replaced. */
+export function redactSensitiveContent(text: string): string {
+  let out = text;
+  for (const pattern of SENSITIVE_PATTERNS) out = out.replace(pattern, SENSITIVE_REPLACEMENT);
+  return out;
+}
+
+/**
+ * What memory keeps of a text: the assignments above replaced, then the log masking for the secret
+ * forms that carry no keyword (vendor keys, header lines, query keys).
+ */
+export function maskMemoryText(text: string): string {
+  return redactStringForLog(redactSensitiveContent(text));
+}
