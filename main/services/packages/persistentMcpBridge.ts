@@ -1,0 +1,131 @@
+// The client's one road to the proxy package's persistent bridge: loads the package on first use,
+// keeps the one instance, and forwards start, stop, isRunning and getBridgeUrl.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { createLogger, mainLog, type Logger } from '../../bootstrap/logConfig.js';
+import type { StdioMcpServerEntry } from './mcpServerEntries.js';
+import { getAppPaths, getBundledMcpProxyDir } from './packageLocator.js';
+
+const log = createLogger('[PersistentMcpBridge]');
+const PACKAGE_NAME = 'velto-mcp-stdio-proxy';
+
+/** What the client uses of the package's `PersistentMcpBridge`. */
+export interface BridgeComponent {
+  start(servers: Readonly<Record<string, StdioMcpServerEntry>>): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  getBridgeUrl(name: string): string | null | undefined;
+}
+
+type BridgeClass = new (logger: Logger) => BridgeComponent;
+
+/** The part of the facade the proxy manager drives. */
+export interface PersistentBridge {
+  start(servers: Readonly<Record<string, StdioMcpServerEntry>>): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  getBridgeUrl(name: string): string | null;
+}
+
+/** The main log, except that the bridge's per-session lines go to debug. */
+export function createQuietLogger(target: Logger = mainLog): Logger {
+  return {
+    error: (...a) => target.error(...a),
+    warn: (...a) => target.warn(...a),
+    info: (...a) => {
+      if (typeof a[0] === 'string' && a[0].includes('New HTTP session')) target.debug(...a);
+      else target.info(...a);
+    },
+    debug: (...a) => target.debug(...a),
+  };
+}
+
+export interface BridgeFacadeOptions {
+  /** The package directory of the app resources, or null. */
+  readonly bundledDir?: () => string | null;
+  /** The packages directory of the data directory. */
+  readonly nodeModulesDir?: () => string;
+  /** Loads a package directory's module (synchronously: `isRunning` and `getBridgeUrl` are). */
+  readonly load?: (dir: string) => unknown;
+  readonly logger?: Logger;
+}
+
+const requireModule = createRequire(import.meta.url);
+
+function exportedClass(mod: unknown): BridgeClass | null {
+  const value = (mod as { PersistentMcpBridge?: unknown } | null)?.PersistentMcpBridge;
+  return typeof value === 'function' ? (value as BridgeClass) : null;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class PersistentMcpBridgeFacade implements PersistentBridge {
+  private instance: BridgeComponent | null = null;
+  private readonly bundledDir: () => string | null;
+  private readonly nodeModulesDir: () => string;
+  private readonly load: (dir: string) => unknown;
+  private readonly logger: Logger;
+
+  constructor(options: BridgeFacadeOptions = {}) {
+    this.bundledDir = options.bundledDir ?? getBundledMcpProxyDir;
+    this.nodeModulesDir = options.nodeModulesDir ?? (() => getAppPaths().nodeModules);
+    this.load = options.load ?? ((dir) => requireModule(dir) as unknown);
+    this.logger = options.logger ?? mainLog;
+  }
+
+  private getInstance(): BridgeComponent {
+    if (this.instance) return this.instance;
+    const bundled = this.bundledDir();
+    if (bundled) {
+      try {
+        const Bridge = exportedClass(this.load(bundled));
+        if (Bridge) {
+          log.info(`使用应用内集成版本: ${bundled}`);
+          this.instance = new Bridge(createQuietLogger(this.logger));
+          return this.instance;
+        }
+      } catch (error) {
+        log.warn('应用内集成版本加载失败，回退到 node_modules:', messageOf(error));
+      }
+    }
+    try {
+      const dir = path.join(this.nodeModulesDir(), PACKAGE_NAME);
+      const Bridge = exportedClass(this.load(dir));
+      if (!Bridge) throw new Error(`${PACKAGE_NAME}: PersistentMcpBridge export not found`);
+      log.info(`使用 node_modules 版本: ${dir}`);
+      this.instance = new Bridge(createQuietLogger(this.logger));
+      return this.instance;
+    } catch (error) {
+      const message = messageOf(error);
+      log.error('加载 velto-mcp-stdio-proxy 失败:', message);
+      throw new Error(`velto-mcp-stdio-proxy 未安装或加载失败。${message ? ` (${message})` : ''}`);
+    }
+  }
+
+  async start(servers: Readonly<Record<string, StdioMcpServerEntry>>): Promise<void> {
+    await this.getInstance().start(servers);
+  }
+
+  async stop(): Promise<void> {
+    await this.getInstance().stop();
+  }
+
+  isRunning(): boolean {
+    try {
+      return this.getInstance().isRunning();
+    } catch {
+      return false;
+    }
+  }
+
+  getBridgeUrl(name: string): string | null {
+    try {
+      return this.getInstance().getBridgeUrl(name) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const persistentMcpBridge = new PersistentMcpBridgeFacade();
