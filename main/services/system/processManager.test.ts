@@ -94,6 +94,18 @@ describe('ManagedProcess.start', () => {
     await proc.stopAsync(2000);
   });
 
+  it('decodes output as UTF-8 across reads that split a character', async () => {
+    const proc = managed();
+    const chunks: string[] = [];
+    await proc.start({ ...service('--split', '中文日志 ok\\n'), onStdoutLine: (text) => chunks.push(text) });
+
+    await vi.waitFor(() => expect(lines('warn')).toEqual(['[svc stderr] 中文日志 ok']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(lines('info')).toEqual(['[svc] 中文日志 ok']), { timeout: 10_000 });
+    expect(chunks.join('')).toBe('中文日志 ok');
+
+    await proc.stopAsync(2000);
+  });
+
   it('answers "Already running" and starts no second child, also during the start-up delay', async () => {
     const proc = managed();
     const first = proc.start(service());

@@ -1,6 +1,7 @@
 // Supervises one named, long-running helper process.
 import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 import { PROCESS_KILL_ESCALATION_TIMEOUT } from '../../../shared/constants.js';
 import { createLogger } from '../../bootstrap/logConfig.js';
@@ -56,17 +57,30 @@ export function maskSecretArgs(args: readonly string[]): string[] {
   return args.map((arg, i) => (i > 0 && SECRET_FLAGS.has(args[i - 1] ?? '') ? maskValue(arg) : arg));
 }
 
-/** Splits a stream into lines; a partial line waits for its end (or the stream's). */
-function onLines(stream: Readable, fn: (line: string) => void): () => void {
+/**
+ * Hands on a stream's text as it arrives, decoded as UTF-8 across chunks so that a character split
+ * between two reads stays whole, and its lines; a partial line waits for its end (or the stream's).
+ */
+function onText(
+  stream: Readable,
+  handlers: { readonly line: (line: string) => void; readonly text?: (text: string) => void },
+): () => void {
+  const decoder = new StringDecoder('utf8');
   let rest = '';
-  const data = (chunk: Buffer | string): void => {
-    rest += chunk.toString();
+  const take = (text: string): void => {
+    if (!text) return;
+    handlers.text?.(text);
+    rest += text;
     const lines = rest.split(/\r?\n/);
     rest = lines.pop() ?? '';
-    for (const line of lines) fn(line);
+    for (const line of lines) handlers.line(line);
+  };
+  const data = (chunk: Buffer | string): void => {
+    take(typeof chunk === 'string' ? chunk : decoder.write(chunk));
   };
   const end = (): void => {
-    if (rest) fn(rest);
+    take(decoder.end());
+    if (rest) handlers.line(rest);
     rest = '';
   };
   stream.on('data', data);
@@ -148,14 +162,16 @@ export class ManagedProcess {
 
       const streamOffs: Array<() => void> = [];
       if (child.stdout) {
-        streamOffs.push(onLines(child.stdout, (line) => this.logLine(this.log, 'info', line)));
-        const forward = (chunk: Buffer | string): void => config.onStdoutLine?.(chunk.toString().trim());
-        child.stdout.on('data', forward);
-        const stdout = child.stdout;
-        streamOffs.push(() => stdout.off('data', forward));
+        const forward = config.onStdoutLine;
+        streamOffs.push(
+          onText(child.stdout, {
+            line: (line) => this.logLine(this.log, 'info', line),
+            ...(forward ? { text: (text: string) => forward(text.trim()) } : {}),
+          }),
+        );
       }
       if (child.stderr) {
-        streamOffs.push(onLines(child.stderr, (line) => this.logLine(this.errLog, 'warn', line)));
+        streamOffs.push(onText(child.stderr, { line: (line) => this.logLine(this.errLog, 'warn', line) }));
       }
 
       const onError = (error: Error): void => {
