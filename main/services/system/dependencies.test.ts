@@ -286,8 +286,39 @@ describe.runIf(isPosix)('checkNodeVersion', () => {
     const l = layout();
     if (own !== null) script(ownNode(l), own);
     if (system !== null) script(path.join(l.pathDir, 'node'), system);
-    const result = await make(l, { shellNodeVersion: () => shell }).checkNodeVersion();
+    const result = await make(l, {
+      shellNodeVersion: () => shell,
+      appEnv: () => ({ PATH: l.pathDir }),
+    }).checkNodeVersion();
     expect(result).toEqual(expected.binPath === 'own' ? { ...expected, binPath: ownNode(l) } : expected);
+  });
+
+  // The client's own runtime is no child's Node: without a bundled one, the child PATH decides.
+  it.each([
+    [
+      'the Node on the child PATH',
+      'echo v22.5.0',
+      { installed: true, version: '22.5.0', meetsRequirement: true, bundled: false, binPath: 'node' },
+    ],
+    [
+      'not installed when the child PATH has none',
+      null,
+      { installed: false, meetsRequirement: false, bundled: false },
+    ],
+  ])('without bundled Node reports %s', async (_label, childNode, expected) => {
+    const l = layout();
+    const childDir = path.join(root, 'child-bin');
+    fs.mkdirSync(childDir);
+    if (childNode !== null) script(path.join(childDir, 'node'), childNode);
+    script(path.join(l.pathDir, 'node'), 'echo v18.0.0'); // the main process's PATH only
+    const deps = new Dependencies({
+      home: () => l.home,
+      runtime: new RuntimeBinaries({ isPackaged: () => true, platformResourcesPath: () => l.resources }),
+      env: { ...process.env, PATH: l.pathDir },
+      appEnv: () => ({ PATH: childDir }),
+      probeTimeoutMs: 2000,
+    });
+    expect(await deps.checkNodeVersion()).toEqual(expected);
   });
 });
 

@@ -252,7 +252,10 @@ export interface DependenciesOptions {
   readonly runtime?: DependencyRuntime;
   /** The running client's version. */
   readonly appVersion?: () => string;
-  /** Version of the Node runtime the client itself runs on, if it reports one. */
+  /**
+   * Version of a Node runtime embedded in the desktop shell that children run on. The client runs
+   * on a plain Node that no child uses, so by default there is none.
+   */
   readonly shellNodeVersion?: () => string | undefined;
   /** The main process's environment (probes; npm gets the child environment over it). */
   readonly env?: NodeJS.ProcessEnv;
@@ -294,7 +297,7 @@ export class Dependencies {
     this.home = options.home ?? (() => getPlatform().app.getPath('home'));
     this.runtime = options.runtime ?? runtimeBinaries;
     this.appVersion = options.appVersion ?? (() => getPlatform().app.version);
-    this.shellNodeVersion = options.shellNodeVersion ?? (() => process.versions.node);
+    this.shellNodeVersion = options.shellNodeVersion ?? (() => undefined);
     this.env = options.env ?? process.env;
     this.appEnv = options.appEnv ?? (() => getAppEnv());
     this.npmCommand = options.npmCommand ?? (this.isWindows ? 'npm.cmd' : 'npm');
@@ -322,11 +325,16 @@ export class Dependencies {
     return path.join(this.getAppDataDir(), 'bin');
   }
 
-  private run(command: string, args: readonly string[], stdout = true): Promise<BoundedRunResult> {
+  private run(
+    command: string,
+    args: readonly string[],
+    stdout = true,
+    env: NodeJS.ProcessEnv = this.env,
+  ): Promise<BoundedRunResult> {
     return runBounded(command, args, {
       platform: this.platform,
       timeoutMs: this.probeTimeoutMs,
-      env: this.env,
+      env,
       collectStdout: stdout,
       ...(this.spawn ? { spawn: this.spawn } : {}),
       ...(this.killTree ? { killTree: this.killTree } : {}),
@@ -337,8 +345,9 @@ export class Dependencies {
     command: string,
     kind: 'node' | 'uv',
     requirement: string,
+    env?: NodeJS.ProcessEnv,
   ): Promise<ProbeRecord> {
-    const r = await this.run(command, ['--version']);
+    const r = await this.run(command, ['--version'], true, env);
     if (r.error || r.timedOut || r.code !== 0) return { installed: false, meetsRequirement: false };
     const version = kind === 'node' ? stripV(r.stdout.trim()) : (firstVersion(r.stdout) ?? 'unknown');
     return { installed: true, version, meetsRequirement: compareVersions(version, requirement) >= 0 };
@@ -364,10 +373,21 @@ export class Dependencies {
       };
     }
     nodeLog.info('尝试系统 Node.js...');
+    // The Node that children run on: the one their PATH finds.
     const command = this.isWindows ? 'node.exe' : 'node';
-    const probe = await this.probeVersion(command, 'node', NODE_REQUIRED_VERSION);
+    const probe = await this.probeVersion(command, 'node', NODE_REQUIRED_VERSION, this.withChildPath());
     if (!probe.installed) return { installed: false, meetsRequirement: false, bundled: false };
     return { ...probe, bundled: false, binPath: command };
+  }
+
+  /** The main process's environment with the PATH that children get. */
+  private withChildPath(): NodeJS.ProcessEnv {
+    const childPath = this.appEnv()['PATH'];
+    if (childPath === undefined) return this.env;
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(this.env)) if (key.toUpperCase() !== 'PATH') env[key] = value;
+    env['PATH'] = childPath;
+    return env;
   }
 
   async checkUvVersion(): Promise<VersionCheckResult> {

@@ -24,7 +24,6 @@ function make(options: RuntimeBinariesOptions = {}): RuntimeBinaries {
   return new RuntimeBinaries({
     isPackaged: () => true,
     platformResourcesPath: () => resources,
-    cwd: () => cwd,
     runSync: () => ({ ok: false, stdout: '' }),
     ...options,
   });
@@ -88,7 +87,7 @@ describe('getResourcesPath', () => {
 
   it('by default, unpackaged, finds this repository resources folder from any working directory', () => {
     fs.mkdirSync(path.join(cwd, 'resources'));
-    const rt = new RuntimeBinaries({ cwd: () => cwd });
+    const rt = new RuntimeBinaries();
     expect(fs.existsSync(path.join(rt.getResourcesPath(), 'velto-mcp-stdio-proxy', 'package.json'))).toBe(
       true,
     );
@@ -114,18 +113,6 @@ describe('Node lookups', () => {
     const rt = make({ platform: 'linux', arch: 'arm64' });
     expect(rt.getNodeBinPath()).toBe(file);
     expect(rt.getNodeBinPathWithFallback()).toBe(file);
-  });
-
-  it('falls back to <cwd>/resources for the Node directory', () => {
-    const dev = path.join(cwd, 'resources', 'node', 'darwin-arm64', 'bin');
-    fs.mkdirSync(dev, { recursive: true });
-    const logs = captureLogs();
-    expect(make({ platform: 'darwin', arch: 'arm64' }).getBundledNodeBinDir()).toBe(dev);
-    logs.stop();
-    expect(logs.lines.map((l) => l.text)).toContain(
-      `[getBundledNodeBinDir] 开发模式使用内置 Node.js: ${dev}`,
-    );
-    expect(make({ platform: 'linux', arch: 'x64' }).getBundledNodeBinDir()).toBe('');
   });
 
   it.each([
@@ -173,18 +160,45 @@ describe('Git lookups', () => {
     }
   });
 
-  it('on Windows prefer git/bin/bash.exe, then git/usr/bin/bash.exe, then the working directory', () => {
+  it('on Windows prefer git/bin/bash.exe, then git/usr/bin/bash.exe', () => {
     const rt = make({ platform: 'win32', arch: 'x64' });
     expect(rt.getBundledGitBashPath()).toBe('');
-    const dev = path.join(cwd, 'resources', 'git', 'usr', 'bin', 'bash.exe');
-    fs.mkdirSync(path.dirname(dev), { recursive: true });
-    fs.writeFileSync(dev, '');
-    expect(rt.getBundledGitBashPath()).toBe(dev);
     const usr = touch('git', 'usr', 'bin', 'bash.exe');
     expect(rt.getBundledGitBashPath()).toBe(usr);
     const bin = touch('git', 'bin', 'bash.exe');
     expect(rt.getBundledGitBashPath()).toBe(bin);
     expect(rt.getBundledGitBinDir()).toBe(path.dirname(bin));
+  });
+});
+
+describe('a resources folder of the working directory', () => {
+  let previousCwd: string;
+  beforeEach(() => {
+    // A working directory holding everything the lookups look for.
+    for (const parts of [
+      ['node', 'win32-x64', 'bin', 'node.exe'],
+      ['node', 'linux-x64', 'bin', 'node'],
+      ['git', 'bin', 'bash.exe'],
+      ['git', 'usr', 'bin', 'bash.exe'],
+    ]) {
+      const file = path.join(cwd, 'resources', ...parts);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+    }
+    previousCwd = process.cwd();
+    process.chdir(cwd);
+  });
+  afterEach(() => process.chdir(previousCwd));
+
+  it.each<[string, string, (rt: RuntimeBinaries) => string | null]>([
+    ['linux', 'the Node directory', (rt) => rt.getBundledNodeBinDir()],
+    ['win32', 'the Node directory', (rt) => rt.getBundledNodeBinDir()],
+    ['linux', 'the Node executable', (rt) => rt.getNodeBinPath()],
+    ['win32', 'the Git directory', (rt) => rt.getBundledGitBinDir()],
+    ['win32', 'Git Bash', (rt) => rt.getBundledGitBashPath()],
+  ])('on %s never supplies %s', (platform, _what, lookup) => {
+    const found = lookup(make({ platform, arch: 'x64' }));
+    expect(found === null || found === '').toBe(true);
   });
 });
 

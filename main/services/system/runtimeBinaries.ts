@@ -55,7 +55,6 @@ export interface RuntimeBinariesOptions {
   readonly isPackaged?: () => boolean;
   /** The installation's resources directory, as the platform reports it (used when packaged). */
   readonly platformResourcesPath?: () => string;
-  readonly cwd?: () => string;
   /** Directory of the running executable. */
   readonly exeDir?: () => string;
   readonly exists?: (p: string) => boolean;
@@ -95,7 +94,6 @@ export class RuntimeBinaries {
   readonly arch: string;
   private readonly isPackaged: () => boolean;
   private readonly platformResourcesPath: () => string;
-  private readonly cwd: () => string;
   private readonly exeDir: () => string;
   private readonly exists: (p: string) => boolean;
   private readonly readdir: (p: string) => fs.Dirent[];
@@ -106,7 +104,6 @@ export class RuntimeBinaries {
     this.arch = options.arch ?? process.arch;
     this.isPackaged = options.isPackaged ?? (() => getPlatform().app.isPackaged);
     this.platformResourcesPath = options.platformResourcesPath ?? (() => getPlatform().app.resourcesPath);
-    this.cwd = options.cwd ?? (() => process.cwd());
     this.exeDir = options.exeDir ?? (() => path.dirname(getPlatform().app.exePath));
     this.exists = options.exists ?? fs.existsSync;
     this.readdir = options.readdir ?? ((p) => fs.readdirSync(p, { withFileTypes: true }));
@@ -123,7 +120,8 @@ export class RuntimeBinaries {
 
   /**
    * Installed: the installation's resources. Unpackaged: the source tree's own `resources`, whatever
-   * the working directory holds (a stray `resources` there must not supply the runtimes).
+   * the working directory holds (a stray `resources` there must not supply the runtimes). Every
+   * lookup below goes through it, with no fallback to the working directory.
    */
   getResourcesPath(): string {
     return this.isPackaged() ? this.platformResourcesPath() : sourceTreeResources();
@@ -174,11 +172,6 @@ export class RuntimeBinaries {
       nodeDirLog.info(`使用内置 Node.js: ${dir}`);
       return dir;
     }
-    const dev = path.join(this.cwd(), 'resources', rel);
-    if (this.exists(dev)) {
-      nodeDirLog.info(`开发模式使用内置 Node.js: ${dev}`);
-      return dev;
-    }
     return '';
   }
 
@@ -212,11 +205,6 @@ export class RuntimeBinaries {
       gitDirLog.info(`使用内置 Git: ${dir}`);
       return dir;
     }
-    const dev = path.join(this.cwd(), 'resources', 'git', 'bin');
-    if (this.exists(dev)) {
-      gitDirLog.info(`开发模式使用内置 Git: ${dev}`);
-      return dev;
-    }
     return '';
   }
 
@@ -230,11 +218,6 @@ export class RuntimeBinaries {
     if (found) {
       gitBashLog.info(`使用内置 git-bash: ${found}`);
       return found;
-    }
-    const dev = inTree(path.join(this.cwd(), 'resources'));
-    if (dev) {
-      gitBashLog.info(`开发模式使用内置 git-bash: ${dev}`);
-      return dev;
     }
     return '';
   }
