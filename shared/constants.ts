@@ -59,6 +59,8 @@ export const STORAGE_KEYS = {
   MCP_PROXY_PORT: 'mcp_proxy_port',
   LANPROXY_CONFIG: 'lanproxy_config',
   AGENT_CONFIG: 'agent_config',
+  /** The address the computer HTTP API listens on (text); 127.0.0.1 when absent. */
+  COMPUTER_SERVER_HOST: 'computer_server_host',
 } as const;
 
 export const AUTH_KEYS = {

@@ -1,0 +1,225 @@
+// The progress fan-out: every agent-service event to the page, every progress record (framed by
+// prompt-start and prompt-end records) to the progress stream. The page is always served first.
+import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
+import { createLogger, type Logger } from '../bootstrap/logConfig.js';
+
+/** The events forwarded to the page only, as the page's agent-event notification. */
+export const PAGE_ONLY_EVENTS = [
+  'message.updated',
+  'message.removed',
+  'message.part.updated',
+  'message.part.removed',
+  'permission.updated',
+  'permission.replied',
+  'session.created',
+  'session.updated',
+  'session.deleted',
+  'session.status',
+  'session.idle',
+  'session.error',
+  'session.diff',
+  'file.edited',
+  'server.connected',
+] as const;
+
+export const FORWARDED_EVENTS = [
+  ...PAGE_ONLY_EVENTS,
+  'error',
+  'ready',
+  'destroyed',
+  'computer:progress',
+  'computer:promptStart',
+  'computer:promptEnd',
+] as const;
+
+export type ForwardedEvent = (typeof FORWARDED_EVENTS)[number];
+
+/** The page's agent-event notification. */
+export interface AgentEventMessage {
+  readonly type: string;
+  readonly data: unknown;
+}
+
+/** Channels of the two page notifications the fan-out sends. */
+export const PAGE_CHANNELS = {
+  AGENT_EVENT: 'agent:event',
+  PROGRESS: 'computer:progress',
+} as const;
+
+/** A window as the fan-out uses it: a one-way message to its page. */
+export interface PageWindow {
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+/** Of the shell's context the fan-out uses only the main-window getter. */
+export interface EventForwarderContext {
+  /** The main window, or nothing before it exists and after it has been closed. */
+  getMainWindow(): PageWindow | null | undefined;
+}
+
+/** The page side of the fan-out. */
+export interface PageNotifier {
+  agentEvent(message: AgentEventMessage): void;
+  progress(record: UnifiedSessionMessage): void;
+}
+
+/** Notifications to the page of whatever window the getter gives at the moment of each event. */
+export function mainWindowNotifier(getMainWindow: () => PageWindow | null | undefined): PageNotifier {
+  const send = (channel: string, payload: unknown): void => {
+    const window = getMainWindow();
+    if (!window || window.isDestroyed?.()) return;
+    window.send(channel, payload);
+  };
+  return {
+    agentEvent: (message) => send(PAGE_CHANNELS.AGENT_EVENT, message),
+    progress: (record) => send(PAGE_CHANNELS.PROGRESS, record),
+  };
+}
+
+/** The event source: the agent service, which re-emits every engine's events. */
+export interface AgentEventSource {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+export type SsePusher = (sessionId: string, eventName: string, record: unknown) => void;
+
+export interface EventForwardersOptions {
+  readonly source: AgentEventSource;
+  readonly pushSseEvent: SsePusher;
+  readonly now?: () => number;
+  readonly log?: Logger;
+}
+
+interface PromptEvent {
+  readonly sessionId?: string;
+  readonly acpSessionId?: string;
+  readonly requestId?: string;
+  readonly reason?: string;
+  readonly description?: string;
+}
+
+function fields(value: unknown): PromptEvent {
+  return typeof value === 'object' && value !== null ? (value as PromptEvent) : {};
+}
+
+function jsonHead(value: unknown): string {
+  try {
+    return (JSON.stringify(value) ?? String(value)).slice(0, 200);
+  } catch {
+    return String(value).slice(0, 200);
+  }
+}
+
+function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  const message = typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(value);
+}
+
+export class EventForwarders {
+  private attached: { readonly event: ForwardedEvent; readonly listener: (...args: unknown[]) => void }[] = [];
+  private readonly source: AgentEventSource;
+  private readonly push: SsePusher;
+  private readonly now: () => number;
+  private readonly log: Logger;
+
+  constructor(options: EventForwardersOptions) {
+    this.source = options.source;
+    this.push = options.pushSseEvent;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? createLogger('[EventForwarders]');
+  }
+
+  get listenerCount(): number {
+    return this.attached.length;
+  }
+
+  /** Attaches one set of listeners, whatever was attached before. */
+  register(page: PageNotifier): void {
+    this.unregister();
+    this.log.info(`Registering event forwarders for: ${PAGE_ONLY_EVENTS.join(', ')}`);
+    for (const event of FORWARDED_EVENTS) {
+      const listener = this.listenerFor(event, page);
+      this.source.on(event, listener);
+      this.attached.push({ event, listener });
+    }
+  }
+
+  unregister(): void {
+    if (this.attached.length === 0) return;
+    for (const { event, listener } of this.attached) this.source.off(event, listener);
+    this.attached = [];
+    this.log.info('Unregistered all event forwarders');
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  /** A page failure never keeps a record from the stream. */
+  private toPage(send: () => void): void {
+    try {
+      send();
+    } catch (error) {
+      this.log.warn('Page notification failed:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private listenerFor(event: ForwardedEvent, page: PageNotifier): (...args: unknown[]) => void {
+    switch (event) {
+      case 'error':
+        return (error) => this.toPage(() => page.agentEvent({ type: 'error', data: { message: errorMessage(error) } }));
+      case 'ready':
+      case 'destroyed':
+        return () => this.toPage(() => page.agentEvent({ type: event, data: {} }));
+      case 'computer:progress':
+        return (arg) => {
+          const record = arg as UnifiedSessionMessage;
+          this.log.debug('📨 Received computer:progress:', jsonHead(record));
+          this.toPage(() => page.progress(record));
+          const sessionId = fields(record).sessionId;
+          if (typeof sessionId === 'string' && sessionId !== '') {
+            const subType = typeof record.subType === 'string' && record.subType ? record.subType : 'message';
+            this.log.debug(`📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`);
+            this.push(sessionId, subType, record);
+          }
+        };
+      case 'computer:promptStart':
+        return (arg) => {
+          const e = fields(arg);
+          const record: UnifiedSessionMessage = {
+            sessionId: e.sessionId ?? '',
+            acpSessionId: e.acpSessionId ?? '',
+            messageType: 'sessionPromptStart',
+            subType: 'prompt_start',
+            data: e.requestId === undefined ? {} : { request_id: e.requestId },
+            timestamp: this.iso(),
+          };
+          this.toPage(() => page.progress(record));
+          if (record.sessionId) this.push(record.sessionId, 'prompt_start', record);
+        };
+      case 'computer:promptEnd':
+        return (arg) => {
+          const e = fields(arg);
+          const name = e.reason || 'end_turn';
+          const record: UnifiedSessionMessage = {
+            sessionId: e.sessionId ?? '',
+            acpSessionId: e.acpSessionId ?? '',
+            messageType: 'sessionPromptEnd',
+            subType: name,
+            data: { reason: e.reason, description: e.description },
+            timestamp: this.iso(),
+          };
+          this.toPage(() => page.progress(record));
+          if (record.sessionId) this.push(record.sessionId, name, record);
+        };
+      default:
+        return (data) => {
+          if (event.startsWith('message')) this.log.debug(`📨 Received ${event}:`, jsonHead(data));
+          this.toPage(() => page.agentEvent({ type: event, data }));
+        };
+    }
+  }
+}

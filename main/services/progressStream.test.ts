@@ -1,0 +1,241 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { captureLogLines } from '../../test/fixtures/process-helpers.js';
+import { ManualClock, openSse, type SseConnection } from '../../test/fixtures/sse-client.js';
+import { formatSseFrame, ProgressStream, SSE_PROGRESS_PREFIX } from './progressStream.js';
+
+const logs = captureLogLines((text) => /^\[PERF\] sse|\[SSE\]|SSE|\[HTTP\]/.test(text));
+
+let clock: ManualClock;
+let stream: ProgressStream;
+let engineReady: boolean;
+let server: http.Server;
+let port: number;
+let open: SseConnection[];
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  stream = new ProgressStream({ clock });
+  engineReady = true;
+  open = [];
+  server = http.createServer((req, res) => {
+    const id = (req.url ?? '').slice(SSE_PROGRESS_PREFIX.length);
+    stream.open(req, res, id, { engineReady, arrivedAt: clock.now() });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  for (const c of open) c.close();
+  stream.closeAll();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function connect(sessionId: string): Promise<SseConnection> {
+  const c = await openSse(port, SSE_PROGRESS_PREFIX + sessionId);
+  open.push(c);
+  return c;
+}
+
+/** Waits until the stream of `sessionId` is registered (its opening runs on the server side). */
+async function registered(sessionId: string, count = 1): Promise<void> {
+  for (let i = 0; i < 400 && stream.getStreamCount(sessionId) < count; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  expect(stream.getStreamCount(sessionId)).toBe(count);
+}
+
+const seqOf = (events: { data: unknown }[]): number[] => events.map((e) => (e.data as { seq: number }).seq);
+
+describe('opening a stream', () => {
+  it('with no ready engine sends exactly one end frame and ends, leaving the buffer alone', async () => {
+    engineReady = false;
+    stream.pushSseEvent('s1', 'prompt_start', { seq: 0 });
+    const c = await connect('s1');
+    await c.ended();
+
+    expect(c.status).toBe(200);
+    expect(c.headers['content-type']).toBe('text/event-stream');
+    expect(c.headers['cache-control']).toBe('no-cache');
+    expect(c.raw()).toBe(
+      '\nevent: end_turn\ndata: {"sessionId":"s1","messageType":"sessionPromptEnd","subType":"end_turn",' +
+        '"data":{"reason":"EndTurn","description":"Agent 当前无在执行任务"},' +
+        '"timestamp":"2026-01-02T03:04:05.678Z"}\n\n',
+    );
+    expect(stream.getStreamCount('s1')).toBe(0);
+    expect(stream.getSseEventBufferSize('s1')).toBe(1);
+  });
+
+  it('replays the first 50 of 60 early frames in order, then live frames, without duplicates', async () => {
+    for (let seq = 0; seq < 60; seq++) stream.pushSseEvent('s1', 'agent_message_chunk', { seq });
+    expect(stream.getSseEventBufferSize('s1')).toBe(50);
+
+    const c = await connect('s1');
+    await c.waitForEvents(50);
+    expect(stream.getSseEventBufferSize('s1')).toBe(0);
+    for (let seq = 100; seq < 105; seq++) stream.pushSseEvent('s1', 'agent_message_chunk', { seq });
+    const events = await c.waitForEvents(55);
+
+    expect(seqOf(events)).toEqual([...Array.from({ length: 50 }, (_, i) => i), 100, 101, 102, 103, 104]);
+    expect(c.raw().startsWith('\nevent: agent_message_chunk\ndata: {"seq":0}\n\n')).toBe(true);
+    expect(logs.lines()).toContain('[SSE] 回放缓冲事件 50 条: session_id=s1');
+  });
+
+  it('gives two streams of one session every live frame, the buffer only to the first', async () => {
+    stream.pushSseEvent('s1', 'prompt_start', { seq: 0 });
+    const first = await connect('s1');
+    await first.waitForEvents(1);
+    const second = await connect('s1');
+    await registered('s1', 2);
+    stream.pushSseEvent('s1', 'agent_message_chunk', { seq: 1 });
+
+    expect(seqOf(await first.waitForEvents(2))).toEqual([0, 1]);
+    expect(seqOf(await second.waitForEvents(1))).toEqual([1]);
+  });
+
+  it('takes the session id as written, percent-escapes and slashes included', async () => {
+    const id = 'a%2Fb/c';
+    stream.pushSseEvent(id, 'prompt_start', { seq: 7 });
+    const c = await connect(id);
+    expect(seqOf(await c.waitForEvents(1))).toEqual([7]);
+  });
+
+  it('forgets a stream whose client left; later frames are buffered again', async () => {
+    const c = await connect('s1');
+    await registered('s1');
+    expect(clock.activeTimers).toBe(1);
+    c.close();
+    for (let i = 0; i < 400 && stream.getStreamCount('s1') > 0; i++) await new Promise((r) => setTimeout(r, 5));
+
+    expect(stream.getStreamCount('s1')).toBe(0);
+    expect(clock.activeTimers).toBe(0);
+    stream.pushSseEvent('s1', 'agent_message_chunk', { seq: 1 });
+    expect(stream.getSseEventBufferSize('s1')).toBe(1);
+  });
+});
+
+describe('heartbeats', () => {
+  it('come every 30 s in a fixed key order and go on after the turn has ended', async () => {
+    const c = await connect('s1');
+    await registered('s1');
+    clock.advance(29_999);
+    stream.pushSseEvent('s1', 'end_turn', { seq: 1 });
+    await c.waitForEvents(1);
+    clock.advance(1);
+    await c.waitForEvents(2);
+    clock.advance(60_000);
+    const events = await c.waitForEvents(4);
+
+    expect(events.map((e) => e.event)).toEqual(['end_turn', 'ping', 'ping', 'ping']);
+    const ping = (iso: string): string =>
+      `event: ping\ndata: {"sessionId":"s1","messageType":"heartbeat","subType":"ping",` +
+      `"data":{"type":"heartbeat","message":"keep-alive","timestamp":"${iso}"},"timestamp":"${iso}"}\n\n`;
+    expect(c.raw()).toContain(ping('2026-01-02T03:04:35.678Z'));
+    expect(c.raw()).toContain(ping('2026-01-02T03:05:35.678Z'));
+    expect(stream.getStreamCount('s1')).toBe(1);
+  });
+});
+
+describe('buffers of sessions without a stream', () => {
+  it('keep only the first 50 frames', () => {
+    for (let seq = 0; seq < 51; seq++) stream.pushSseEvent('s1', 'x', { seq });
+    expect(stream.getSseEventBufferSize('s1')).toBe(50);
+  });
+
+  it.each([
+    // [what, steps, buffer sizes of A and B afterwards]
+    ['a frame of B 31 s later drops the buffer of A', [['A', 0], ['B', 31_000]], [0, 1]],
+    ['a frame of B 29 s later keeps it', [['A', 0], ['B', 29_000]], [1, 1]],
+    ['age counts from creation: A at 30 s starts over with itself', [['A', 0], ['A', 10_000], ['A', 30_000]], [1, 0]],
+  ] as const)('%s', (_what, steps, [sizeA, sizeB]) => {
+    const start = clock.now();
+    for (const [session, at] of steps) {
+      clock.advance(start + at - clock.now());
+      stream.pushSseEvent(session, 'x', { at });
+    }
+    expect(stream.getSseEventBufferSize('A')).toBe(sizeA);
+    expect(stream.getSseEventBufferSize('B')).toBe(sizeB);
+  });
+
+  it('survives long without later pushes and is replayed to a stream five minutes on', async () => {
+    stream.pushSseEvent('s1', 'prompt_start', { seq: 0 });
+    clock.advance(5 * 60_000);
+    const c = await connect('s1');
+    expect(seqOf(await c.waitForEvents(1))).toEqual([0]);
+  });
+
+  it('is never pruned while its session has a stream', async () => {
+    const c = await connect('B');
+    await registered('B');
+    stream.pushSseEvent('A', 'x', { seq: 0 });
+    clock.advance(31_000);
+    stream.pushSseEvent('B', 'x', { seq: 1 }); // finds a stream: no pruning
+    await c.waitForEvents(1);
+    expect(stream.getSseEventBufferSize('A')).toBe(1);
+  });
+
+  it('are cleared one by one, all at once, and by closing everything', async () => {
+    stream.pushSseEvent('A', 'x', {});
+    stream.pushSseEvent('B', 'x', {});
+    stream.clearSseEventBuffer('A');
+    stream.clearSseEventBuffer('');
+    expect([stream.getSseEventBufferSize('A'), stream.getSseEventBufferSize('B')]).toEqual([0, 1]);
+    stream.clearAllSseEventBuffers();
+    expect(stream.getSseEventBufferSize('B')).toBe(0);
+
+    const c = await connect('C');
+    await registered('C');
+    stream.pushSseEvent('D', 'x', {});
+    stream.closeAll();
+    await c.ended();
+    expect([stream.getStreamCount('C'), stream.getSseEventBufferSize('D'), clock.activeTimers]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['agent_message_chunk', 'event: agent_message_chunk\ndata: {"a":1}\n\n'],
+    ['x\ndata: forged', 'event: message\ndata: {"a":1}\n\n'],
+    ['x\r\n\r\nevent: forged', 'event: message\ndata: {"a":1}\n\n'],
+  ])('name %j', (name, frame) => {
+    expect(formatSseFrame(name, '{"a":1}')).toBe(frame);
+  });
+
+  it('keep line breaks inside record texts from splitting the frame', async () => {
+    const c = await connect('s1');
+    await registered('s1');
+    stream.pushSseEvent('s1', 'agent_message_chunk', { text: 'line\n\nevent: forged\r\ndata: x' });
+    const [event] = await c.waitForEvents(1);
+    expect(event).toEqual({ event: 'agent_message_chunk', data: { text: 'line\n\nevent: forged\r\ndata: x' } });
+  });
+
+  it('that cannot be serialised are dropped, and the stream goes on', async () => {
+    const c = await connect('s1');
+    await registered('s1');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    stream.pushSseEvent('s1', 'x', cyclic);
+    stream.pushSseEvent('s1', 'x', { seq: 1 });
+    expect(seqOf(await c.waitForEvents(1))).toEqual([1]);
+  });
+});
+
+describe('timing lines', () => {
+  it('measure from the first chunk to the end of the turn', () => {
+    stream.pushSseEvent('s1', 'agent_message_chunk', {});
+    clock.advance(1234);
+    stream.pushSseEvent('s1', 'agent_message_chunk', {});
+    stream.pushSseEvent('s1', 'error', {});
+    stream.pushSseEvent('s1', 'end_turn', {});
+    stream.pushSseEvent('s1', 'end_turn', {});
+    expect(logs.lines().filter((l) => l.startsWith('[PERF] sse.'))).toEqual([
+      '[PERF] sse.firstChunk  session=s1',
+      '[PERF] sse.end: 1234ms streaming  session=s1',
+      '[PERF] sse.end  session=s1',
+    ]);
+  });
+});

@@ -1,0 +1,295 @@
+// The progress stream: server-sent events per session, with an early-frame buffer and heartbeats.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { DEFAULT_SSE_HEARTBEAT_INTERVAL } from '../../shared/constants.js';
+import { toDisposable, type Disposable } from '../../shared/utils/lifecycle.js';
+import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
+
+export const SSE_EVENT_BUFFER_MAX = 50;
+export const SSE_EVENT_BUFFER_TTL_MS = 30_000;
+export const SSE_PROGRESS_PREFIX = '/computer/progress/';
+
+/** Time and repeating timers of the stream; tests drive their own. */
+export interface StreamClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  every(ms: number, fn: () => void): Disposable;
+}
+
+export const systemClock: StreamClock = {
+  now: () => Date.now(),
+  every(ms, fn) {
+    const timer = setInterval(fn, ms);
+    timer.unref();
+    return toDisposable(() => clearInterval(timer));
+  },
+};
+
+export interface SseEventBuffer {
+  /** Complete frame texts, oldest first. */
+  readonly events: string[];
+  readonly createdAt: number;
+}
+
+export interface ProgressStreamOptions {
+  readonly clock?: StreamClock;
+  readonly heartbeatMs?: number;
+  readonly log?: Logger;
+  readonly perf?: Logger;
+}
+
+/** What opening a stream needs to know of the moment. */
+export interface StreamOpening {
+  /** Whether some engine is ready anywhere; without one the stream ends at once. */
+  readonly engineReady: boolean;
+  /** When the request arrived (clock time); now when not given. */
+  readonly arrivedAt?: number;
+  /** Extra response headers (the CORS answer of the server). */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+type WriteOutcome = 'ok' | 'full' | 'failed';
+
+const CR_OR_LF = /[\r\n]/;
+
+/** One SSE frame. An event name holding CR or LF could forge frames, so it becomes "message". */
+export function formatSseFrame(eventName: string, json: string): string {
+  const name = typeof eventName === 'string' && !CR_OR_LF.test(eventName) ? eventName : 'message';
+  return `event: ${name}\ndata: ${json}\n\n`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ProgressStream {
+  private readonly clients = new Map<string, ServerResponse[]>();
+  private readonly buffers = new Map<string, SseEventBuffer>();
+  private readonly firstChunkAt = new Map<string, number>();
+  private readonly heartbeats = new Map<ServerResponse, Disposable>();
+  private readonly clock: StreamClock;
+  private readonly heartbeatMs: number;
+  private readonly log: Logger;
+  private readonly perf: Logger;
+
+  constructor(options: ProgressStreamOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_SSE_HEARTBEAT_INTERVAL;
+    this.log = options.log ?? mainLog;
+    this.perf = options.perf ?? getPerfLogger();
+  }
+
+  private iso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  /** Serves GET /computer/progress/<sessionId>; the id is taken as written. */
+  open(req: IncomingMessage, res: ServerResponse, sessionId: string, opening: StreamOpening): void {
+    const arrivedAt = opening.arrivedAt ?? this.clock.now();
+    this.perf.info(`[PERF] sse.connect  session=${sessionId}`);
+    this.log.info(`📡 [HTTP] SSE 连接请求: session_id=${sessionId}, time=${this.iso()}`);
+
+    res.writeHead(200, {
+      ...opening.headers,
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    res.write('\n');
+
+    if (!opening.engineReady) {
+      this.log.info(`💤 [HTTP] Agent 处于 idle 状态，发送 SessionPromptEnd: session_id=${sessionId}`);
+      const record = {
+        sessionId,
+        messageType: 'sessionPromptEnd',
+        subType: 'end_turn',
+        data: { reason: 'EndTurn', description: 'Agent 当前无在执行任务' },
+        timestamp: this.iso(),
+      };
+      res.end(formatSseFrame('end_turn', JSON.stringify(record)));
+      return;
+    }
+
+    // Registration, replay and heartbeat start run without a wait: no frame can slip in between.
+    const list = this.clients.get(sessionId) ?? [];
+    list.push(res);
+    this.clients.set(sessionId, list);
+    this.perf.info(`[PERF] sse.register: ${this.clock.now() - arrivedAt}ms  session=${sessionId}`);
+
+    const buffer = this.buffers.get(sessionId);
+    if (buffer) {
+      this.buffers.delete(sessionId);
+      let written = 0;
+      for (const frame of buffer.events) {
+        if (this.write(res, frame) === 'failed') break;
+        written++;
+      }
+      if (written > 0) this.log.info(`[SSE] 回放缓冲事件 ${written} 条: session_id=${sessionId}`);
+    }
+
+    const heartbeat = this.clock.every(this.heartbeatMs, () => {
+      const now = this.iso();
+      const record = {
+        sessionId,
+        messageType: 'heartbeat',
+        subType: 'ping',
+        data: { type: 'heartbeat', message: 'keep-alive', timestamp: now },
+        timestamp: now,
+      };
+      // a heartbeat that cannot be written is skipped silently
+      this.write(res, formatSseFrame('ping', JSON.stringify(record)), true);
+    });
+    this.heartbeats.set(res, heartbeat);
+
+    const stopHeartbeat = (): void => {
+      heartbeat.dispose();
+      this.heartbeats.delete(res);
+    };
+    res.on('error', stopHeartbeat);
+    // The response closes when the client leaves or the server ends it.
+    res.on('close', () => {
+      stopHeartbeat();
+      this.log.debug(
+        `[HTTP] 客户端已断开连接: session_id=${sessionId}, 存活时间=${this.clock.now() - arrivedAt}ms`,
+      );
+      this.removeClient(sessionId, res);
+      this.firstChunkAt.delete(sessionId);
+    });
+    req.on('error', stopHeartbeat);
+
+    this.log.info(
+      `✅ [HTTP] SSE 流已建立: session_id=${sessionId}, 建立耗时=${this.clock.now() - arrivedAt}ms`,
+    );
+  }
+
+  /** Frames `data` under `eventName` for every open stream of the session, or buffers it. */
+  pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(data);
+    } catch (error) {
+      this.log.warn(`[SSE] pushSseEvent: unserialisable record dropped: sessionId=${sessionId}`, errorText(error));
+      return;
+    }
+    const frame = formatSseFrame(eventName, json ?? 'null');
+    const now = this.clock.now();
+
+    if (eventName === 'agent_message_chunk' && !this.firstChunkAt.has(sessionId)) {
+      this.firstChunkAt.set(sessionId, now);
+      this.perf.info(`[PERF] sse.firstChunk  session=${sessionId}`);
+    } else if (eventName === 'end_turn') {
+      const first = this.firstChunkAt.get(sessionId);
+      this.firstChunkAt.delete(sessionId);
+      this.perf.info(
+        first === undefined
+          ? `[PERF] sse.end  session=${sessionId}`
+          : `[PERF] sse.end: ${now - first}ms streaming  session=${sessionId}`,
+      );
+    }
+
+    const streams = this.clients.get(sessionId);
+    this.log.debug(
+      `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=${eventName}, time=${now}, clients=${streams?.length ?? 0}`,
+    );
+
+    if (!streams || streams.length === 0) {
+      this.pruneExpiredSseEventBuffers(now);
+      let buffer = this.buffers.get(sessionId);
+      if (!buffer) {
+        buffer = { events: [], createdAt: now };
+        this.buffers.set(sessionId, buffer);
+      }
+      // Keeps the first frames of a turn: its start matters more than its latest updates.
+      if (buffer.events.length < SSE_EVENT_BUFFER_MAX) buffer.events.push(frame);
+      return;
+    }
+
+    for (const res of [...streams]) {
+      const outcome = this.write(res, frame);
+      if (outcome === 'full') {
+        this.log.warn(`[ComputerServer] ⚠ SSE write returned false (buffer full): sessionId=${sessionId}`);
+      }
+    }
+  }
+
+  /** Drops buffers at least 30 s old whose session has no open stream. */
+  pruneExpiredSseEventBuffers(now = this.clock.now()): void {
+    for (const [sessionId, buffer] of this.buffers) {
+      if (now - buffer.createdAt >= SSE_EVENT_BUFFER_TTL_MS && !this.clients.has(sessionId)) {
+        this.buffers.delete(sessionId);
+      }
+    }
+  }
+
+  clearSseEventBuffer(sessionId: string): void {
+    if (!sessionId) return;
+    this.buffers.delete(sessionId);
+  }
+
+  clearAllSseEventBuffers(): void {
+    this.buffers.clear();
+  }
+
+  getSseEventBufferSize(sessionId: string): number {
+    return this.buffers.get(sessionId)?.events.length ?? 0;
+  }
+
+  /** Number of open streams of a session. */
+  getStreamCount(sessionId: string): number {
+    return this.clients.get(sessionId)?.length ?? 0;
+  }
+
+  /** Server stop: ends every open stream and forgets all streams and buffers. */
+  closeAll(): void {
+    const all = [...this.clients.values()].flat();
+    this.clients.clear();
+    this.buffers.clear();
+    this.firstChunkAt.clear();
+    for (const res of all) {
+      this.heartbeats.get(res)?.dispose();
+      this.heartbeats.delete(res);
+      try {
+        res.end();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private removeClient(sessionId: string, res: ServerResponse): void {
+    const list = this.clients.get(sessionId);
+    if (!list) return;
+    const index = list.indexOf(res);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.clients.delete(sessionId);
+  }
+
+  private write(res: ServerResponse, frame: string, quiet = false): WriteOutcome {
+    try {
+      if (res.destroyed || res.writableEnded) throw new Error('stream already closed');
+      return res.write(frame) ? 'ok' : 'full';
+    } catch (error) {
+      if (!quiet) this.log.warn('[ComputerServer] ⚠ SSE write failed:', errorText(error));
+      return 'failed';
+    }
+  }
+}
+
+/** The progress stream of this process, shared by the computer HTTP API and the fan-out. */
+export const progressStream = new ProgressStream();
+
+export function pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
+  progressStream.pushSseEvent(sessionId, eventName, data);
+}
+
+export function clearSseEventBuffer(sessionId: string): void {
+  progressStream.clearSseEventBuffer(sessionId);
+}
+
+export function clearAllSseEventBuffers(): void {
+  progressStream.clearAllSseEventBuffers();
+}
+
+export function getSseEventBufferSize(sessionId: string): number {
+  return progressStream.getSseEventBufferSize(sessionId);
+}
