@@ -114,12 +114,14 @@ function jsonHead(value: unknown): string {
 
 function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
-  const message = typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  const message =
+    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : String(value);
 }
 
 export class EventForwarders {
-  private attached: { readonly event: ForwardedEvent; readonly listener: (...args: unknown[]) => void }[] = [];
+  private attached: { readonly event: ForwardedEvent; readonly listener: (...args: unknown[]) => void }[] =
+    [];
   private readonly source: AgentEventSource;
   private readonly push: SsePusher;
   private readonly now: () => number;
@@ -170,7 +172,8 @@ export class EventForwarders {
   private listenerFor(event: ForwardedEvent, page: PageNotifier): (...args: unknown[]) => void {
     switch (event) {
       case 'error':
-        return (error) => this.toPage(() => page.agentEvent({ type: 'error', data: { message: errorMessage(error) } }));
+        return (error) =>
+          this.toPage(() => page.agentEvent({ type: 'error', data: { message: errorMessage(error) } }));
       case 'ready':
       case 'destroyed':
         return () => this.toPage(() => page.agentEvent({ type: event, data: {} }));

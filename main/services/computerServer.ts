@@ -29,7 +29,11 @@ import {
   type Fields,
 } from './computerHttp.js';
 import { readSetting } from './database.js';
-import { progressStream as defaultStream, SSE_PROGRESS_PREFIX, type ProgressStream } from './progressStream.js';
+import {
+  progressStream as defaultStream,
+  SSE_PROGRESS_PREFIX,
+  type ProgressStream,
+} from './progressStream.js';
 import { ensureLocalProjectDir, ensureProjectWorkspace } from './projectWorkspace.js';
 import type { ProcessResult } from './system/processManager.js';
 import { redactForLog, redactStringForLog } from './utils/logRedact.js';
@@ -86,7 +90,9 @@ export function settingsFrom(read: SettingReader = readSetting): ComputerServerS
     platformAddress() {
       const step1 = read(STORAGE_KEYS.STEP1_CONFIG);
       const host =
-        typeof step1 === 'object' && step1 !== null ? (step1 as Record<string, unknown>).serverHost : undefined;
+        typeof step1 === 'object' && step1 !== null
+          ? (step1 as Record<string, unknown>).serverHost
+          : undefined;
       return typeof host === 'string' && host !== '' ? host : DEFAULT_SERVER_HOST;
     },
     listenHost() {
@@ -394,7 +400,8 @@ export class ComputerServer {
     const parseMs = this.ms(arrivedAt, parsedAt);
     this.perf.info(`[PERF] /chat received: parseBody=${parseMs}ms  rid=${rid}  project=${projectId ?? ''}`);
 
-    const loggable = 'agent_config' in body ? { ...body, agent_config: agentConfigForLog(body.agent_config) } : body;
+    const loggable =
+      'agent_config' in body ? { ...body, agent_config: agentConfigForLog(body.agent_config) } : body;
     this.log.debug(
       '📨 [HTTP][DEBUG] Computer Chat 请求 body =',
       redactStringForLog(JSON.stringify(redactForLog(loggable), null, 2)),
@@ -569,7 +576,8 @@ export class ComputerServer {
     let cleared = sessionId;
     if (engine) {
       if (sessionId) {
-        if (await engine.abortSession(sessionId)) this.log.info(`✅ [HTTP] 取消成功: session_id=${sessionId}`);
+        if (await engine.abortSession(sessionId))
+          this.log.info(`✅ [HTTP] 取消成功: session_id=${sessionId}`);
         else this.log.warn(`⚠️ [HTTP] 取消失败(session 不存在): session_id=${sessionId}`);
       } else {
         const session = engine.findSessionByProjectId(projectId);

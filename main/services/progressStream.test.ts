@@ -109,7 +109,8 @@ describe('opening a stream', () => {
     await registered('s1');
     expect(clock.activeTimers).toBe(1);
     c.close();
-    for (let i = 0; i < 400 && stream.getStreamCount('s1') > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 400 && stream.getStreamCount('s1') > 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
 
     expect(stream.getStreamCount('s1')).toBe(0);
     expect(clock.activeTimers).toBe(0);
@@ -148,9 +149,31 @@ describe('buffers of sessions without a stream', () => {
 
   it.each([
     // [what, steps, buffer sizes of A and B afterwards]
-    ['a frame of B 31 s later drops the buffer of A', [['A', 0], ['B', 31_000]], [0, 1]],
-    ['a frame of B 29 s later keeps it', [['A', 0], ['B', 29_000]], [1, 1]],
-    ['age counts from creation: A at 30 s starts over with itself', [['A', 0], ['A', 10_000], ['A', 30_000]], [1, 0]],
+    [
+      'a frame of B 31 s later drops the buffer of A',
+      [
+        ['A', 0],
+        ['B', 31_000],
+      ],
+      [0, 1],
+    ],
+    [
+      'a frame of B 29 s later keeps it',
+      [
+        ['A', 0],
+        ['B', 29_000],
+      ],
+      [1, 1],
+    ],
+    [
+      'age counts from creation: A at 30 s starts over with itself',
+      [
+        ['A', 0],
+        ['A', 10_000],
+        ['A', 30_000],
+      ],
+      [1, 0],
+    ],
   ] as const)('%s', (_what, steps, [sizeA, sizeB]) => {
     const start = clock.now();
     for (const [session, at] of steps) {
@@ -192,7 +215,9 @@ describe('buffers of sessions without a stream', () => {
     stream.pushSseEvent('D', 'x', {});
     stream.closeAll();
     await c.ended();
-    expect([stream.getStreamCount('C'), stream.getSseEventBufferSize('D'), clock.activeTimers]).toEqual([0, 0, 0]);
+    expect([stream.getStreamCount('C'), stream.getSseEventBufferSize('D'), clock.activeTimers]).toEqual([
+      0, 0, 0,
+    ]);
   });
 });
 
@@ -210,7 +235,10 @@ describe('frames', () => {
     await registered('s1');
     stream.pushSseEvent('s1', 'agent_message_chunk', { text: 'line\n\nevent: forged\r\ndata: x' });
     const [event] = await c.waitForEvents(1);
-    expect(event).toEqual({ event: 'agent_message_chunk', data: { text: 'line\n\nevent: forged\r\ndata: x' } });
+    expect(event).toEqual({
+      event: 'agent_message_chunk',
+      data: { text: 'line\n\nevent: forged\r\ndata: x' },
+    });
   });
 
   it('that cannot be serialised are dropped, and the stream goes on', async () => {

@@ -168,7 +168,10 @@ export class ProgressStream {
     try {
       json = JSON.stringify(data);
     } catch (error) {
-      this.log.warn(`[SSE] pushSseEvent: unserialisable record dropped: sessionId=${sessionId}`, errorText(error));
+      this.log.warn(
+        `[SSE] pushSseEvent: unserialisable record dropped: sessionId=${sessionId}`,
+        errorText(error),
+      );
       return;
     }
     const frame = formatSseFrame(eventName, json ?? 'null');

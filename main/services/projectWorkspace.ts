@@ -112,13 +112,21 @@ export async function ensureProjectWorkspace(
     return;
   }
   log.info(`[ensureProjectWorkspace] 目录不存在，创建: ${dir.path}`);
-  const answer = await postCreateWorkspace(options.host ?? LOCALHOST_HOSTNAME, fileServerPort, userId, projectId, {
-    timeoutMs: options.timeoutMs,
-    now: options.now,
-  });
+  const answer = await postCreateWorkspace(
+    options.host ?? LOCALHOST_HOSTNAME,
+    fileServerPort,
+    userId,
+    projectId,
+    {
+      timeoutMs: options.timeoutMs,
+      now: options.now,
+    },
+  );
   const root = field(answer, 'workspaceRoot');
   if (field(answer, 'success') === true || (typeof root === 'string' && root !== '')) {
-    log.info(`[ensureProjectWorkspace] ✅ 目录创建成功: ${typeof root === 'string' && root ? root : dir.path}`);
+    log.info(
+      `[ensureProjectWorkspace] ✅ 目录创建成功: ${typeof root === 'string' && root ? root : dir.path}`,
+    );
   } else {
     log.warn('[ensureProjectWorkspace] file-server 返回失败:', field(answer, 'message') ?? answer);
   }

@@ -1,8 +1,8 @@
 // Records of the chat road: the computer API's envelope and chat request, the engines'
 // configuration, MCP server entries and the progress record.
 
-/** Answer codes of the computer API. */
-export type HttpResultCode = '0000' | '5000' | 'VALIDATION_ERROR' | 'NOT_FOUND';
+/** Answer codes of the computer API ("FORBIDDEN": a request from a page of another site). */
+export type HttpResultCode = '0000' | '5000' | 'VALIDATION_ERROR' | 'NOT_FOUND' | 'FORBIDDEN';
 
 /** The envelope of every computer API answer (fields in this order in the JSON text). */
 export interface HttpResult<T = unknown> {

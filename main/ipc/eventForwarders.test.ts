@@ -1,0 +1,208 @@
+import { EventEmitter } from 'node:events';
+
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { captureLogLines } from '../../test/fixtures/process-helpers.js';
+import {
+  EventForwarders,
+  FORWARDED_EVENTS,
+  mainWindowNotifier,
+  PAGE_CHANNELS,
+  PAGE_ONLY_EVENTS,
+  type PageWindow,
+} from './eventForwarders.js';
+
+const logs = captureLogLines((text) => text.startsWith('[EventForwarders]'));
+const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+const ISO = '2026-01-02T03:04:05.678Z';
+
+/** A main window that records what its page is sent. */
+class WindowDouble implements PageWindow {
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  destroyed = false;
+  constructor(private readonly order: string[]) {}
+  send(channel: string, payload: unknown): void {
+    this.order.push(`page:${channel}`);
+    this.sent.push({ channel, payload });
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+let source: EventEmitter;
+let order: string[];
+let pushed: { sessionId: string; eventName: string; json: string }[];
+let window: WindowDouble | null;
+let forwarders: EventForwarders;
+
+beforeEach(() => {
+  source = new EventEmitter();
+  order = [];
+  pushed = [];
+  window = new WindowDouble(order);
+  forwarders = new EventForwarders({
+    source,
+    now: () => NOW,
+    pushSseEvent: (sessionId, eventName, record) => {
+      order.push(`stream:${eventName}`);
+      pushed.push({ sessionId, eventName, json: JSON.stringify(record) });
+    },
+  });
+  forwarders.register(mainWindowNotifier(() => window));
+});
+
+const attached = (): number => FORWARDED_EVENTS.reduce((n, e) => n + source.listenerCount(e), 0);
+const pageSent = () => window?.sent ?? [];
+
+describe('registration', () => {
+  it('attaches one set of 21 listeners however often it runs', () => {
+    forwarders.register(mainWindowNotifier(() => window));
+    expect(attached()).toBe(21);
+    source.emit('computer:promptEnd', { sessionId: 's', acpSessionId: 's', reason: 'end_turn' });
+    expect(pushed).toHaveLength(1);
+    expect(logs.lines()).toContain(
+      `[EventForwarders] Registering event forwarders for: ${PAGE_ONLY_EVENTS.join(', ')}`,
+    );
+  });
+
+  it('detaches everything, and a second unregistration logs nothing', () => {
+    forwarders.unregister();
+    forwarders.unregister();
+    expect(attached()).toBe(0);
+    source.emit('computer:progress', { sessionId: 's', subType: 'x' });
+    source.emit('ready');
+    expect([pushed, pageSent()]).toEqual([[], []]);
+    expect(logs.lines().filter((l) => l.includes('Unregistered'))).toEqual([
+      '[EventForwarders] Unregistered all event forwarders',
+    ]);
+  });
+});
+
+describe('agent events to the page', () => {
+  it.each(PAGE_ONLY_EVENTS.map((name) => [name]))('%s goes to the page with its first argument', (name) => {
+    const payload = { sessionId: 's', n: 1 };
+    source.emit(name, payload, 'second');
+    expect(pageSent()).toEqual([
+      { channel: PAGE_CHANNELS.AGENT_EVENT, payload: { type: name, data: payload } },
+    ]);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    [
+      'error',
+      [new Error('ACP process exited unexpectedly (code=1)')],
+      { message: 'ACP process exited unexpectedly (code=1)' },
+    ],
+    ['ready', [], {}],
+    ['destroyed', [], {}],
+  ])('%s goes to the page as %j', (name, args, data) => {
+    source.emit(name, ...args);
+    expect(pageSent()).toEqual([{ channel: PAGE_CHANNELS.AGENT_EVENT, payload: { type: name, data } }]);
+  });
+});
+
+describe('progress records', () => {
+  const update = { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'hi' } };
+  const record = {
+    sessionId: 'acp-1',
+    acpSessionId: 'acp-1',
+    messageType: 'agentSessionUpdate',
+    subType: 'agent_message_chunk',
+    data: update,
+    timestamp: ISO,
+  };
+
+  it('reach the page first, then the stream under their kind', () => {
+    source.emit('computer:progress', record);
+    expect(order).toEqual([`page:${PAGE_CHANNELS.PROGRESS}`, 'stream:agent_message_chunk']);
+    expect(pageSent()[0]?.payload).toBe(record);
+    expect(pushed).toEqual([
+      { sessionId: 'acp-1', eventName: 'agent_message_chunk', json: JSON.stringify(record) },
+    ]);
+  });
+
+  it('without a session id reach the page only', () => {
+    source.emit('computer:progress', { ...record, sessionId: '' });
+    source.emit('computer:progress', { ...record, sessionId: undefined });
+    expect(pageSent()).toHaveLength(2);
+    expect(pushed).toEqual([]);
+  });
+
+  it('without a kind go to the stream as "message"', () => {
+    source.emit('computer:progress', { ...record, subType: '' });
+    expect(pushed[0]?.eventName).toBe('message');
+  });
+
+  it('reach the stream only while there is no main window, or it has been closed', () => {
+    window = null;
+    source.emit('computer:progress', record);
+    window = new WindowDouble(order);
+    window.destroyed = true;
+    source.emit('computer:promptStart', { sessionId: 'acp-1', acpSessionId: 'acp-1' });
+    expect(pageSent()).toEqual([]);
+    expect(pushed.map((p) => p.eventName)).toEqual(['agent_message_chunk', 'prompt_start']);
+  });
+
+  it('still reach the stream when the page cannot be sent to', () => {
+    window = {
+      send: () => {
+        throw new Error('page gone');
+      },
+    } as unknown as WindowDouble;
+    source.emit('computer:progress', record);
+    expect(pushed).toHaveLength(1);
+  });
+});
+
+describe('prompt start and end records', () => {
+  it.each([
+    [
+      'a start with a request id',
+      'computer:promptStart',
+      { sessionId: 's1', acpSessionId: 's1', requestId: 'req-1' },
+      'prompt_start',
+      '{"sessionId":"s1","acpSessionId":"s1","messageType":"sessionPromptStart","subType":"prompt_start","data":{"request_id":"req-1"},"timestamp":"2026-01-02T03:04:05.678Z"}',
+    ],
+    [
+      'a start without a request id',
+      'computer:promptStart',
+      { sessionId: 's1', acpSessionId: 's1' },
+      'prompt_start',
+      '{"sessionId":"s1","acpSessionId":"s1","messageType":"sessionPromptStart","subType":"prompt_start","data":{},"timestamp":"2026-01-02T03:04:05.678Z"}',
+    ],
+    [
+      'a completed turn',
+      'computer:promptEnd',
+      {
+        sessionId: 's1',
+        acpSessionId: 's1',
+        reason: 'end_turn',
+        description: 'Prompt completed: end_turn',
+        openLongMemory: true,
+      },
+      'end_turn',
+      '{"sessionId":"s1","acpSessionId":"s1","messageType":"sessionPromptEnd","subType":"end_turn","data":{"reason":"end_turn","description":"Prompt completed: end_turn"},"timestamp":"2026-01-02T03:04:05.678Z"}',
+    ],
+    [
+      'a cancelled turn',
+      'computer:promptEnd',
+      { sessionId: 's1', acpSessionId: 's1', reason: 'error', description: 'Session cancelled' },
+      'error',
+      '{"sessionId":"s1","acpSessionId":"s1","messageType":"sessionPromptEnd","subType":"error","data":{"reason":"error","description":"Session cancelled"},"timestamp":"2026-01-02T03:04:05.678Z"}',
+    ],
+    [
+      'an end without a reason',
+      'computer:promptEnd',
+      { sessionId: 's1', acpSessionId: 's1' },
+      'end_turn',
+      '{"sessionId":"s1","acpSessionId":"s1","messageType":"sessionPromptEnd","subType":"end_turn","data":{},"timestamp":"2026-01-02T03:04:05.678Z"}',
+    ],
+  ])('%s', (_what, event, payload, eventName, json) => {
+    source.emit(event, payload);
+    expect(pushed).toEqual([{ sessionId: 's1', eventName, json }]);
+    expect(JSON.stringify(pageSent()[0]?.payload)).toBe(json);
+    expect(order).toEqual([`page:${PAGE_CHANNELS.PROGRESS}`, `stream:${eventName}`]);
+  });
+});
