@@ -41,3 +41,26 @@ describe('maskMemoryText', () => {
     expect(out).toContain('[REDACTED]');
   });
 });
+
+describe('maskMemoryText on long texts', () => {
+  it('keeps a line longer than a log line whole', () => {
+    const text = `${'x'.repeat(100_000)} password=${'p'.repeat(10)}`;
+    expect(maskMemoryText(text)).toBe(`${'x'.repeat(100_000)} [REDACTED]`);
+  });
+});
+
+describe('maskMemoryText forms', () => {
+  it.each<[string, string, string]>([
+    [
+      'a header token stays one marker',
+      `Authorization: Bearer ${'t'.repeat(30)}`,
+      'Authorization: [REDACTED]',
+    ],
+    ['a labelled vendor key', `key sk-proj-${'x'.repeat(40)}`, `key sk-proj-${'x'.repeat(8)}...`],
+    ['a URL password', 'postgresql://admin:S3cret@db/prod', 'postgresql://admin:***@db/prod'],
+    ['a JSON credential pair', `{"apiKey": "${'v'.repeat(20)}"}`, `{"apiKey":"${'v'.repeat(8)}..."}`],
+    ['ordinary words', 'task-management and desk-organizer', 'task-management and desk-organizer'],
+  ])('%s', (_label, text, expected) => {
+    expect(maskMemoryText(text)).toBe(expected);
+  });
+});

@@ -1,6 +1,6 @@
 // Masking of secrets inside conversation and memory texts before they reach a transcript, a memory
 // file, the index or a prompt.
-import { redactStringForLog } from '../utils/logRedact.js';
+import { maskEmbeddedSecrets } from '../utils/logRedact.js';
 
 export const SENSITIVE_REPLACEMENT = '[REDACTED]';
 
@@ -24,9 +24,9 @@ export function redactSensitiveContent(text: string): string {
 }
 
 /**
- * What memory keeps of a text: the assignments above replaced, then the log masking for the secret
- * forms that carry no keyword (vendor keys, header lines, query keys).
+ * What memory keeps of a text: the assignments above replaced, then the secret forms that carry no
+ * keyword (JSON credential pairs, vendor keys, URL passwords) masked as in the logs; nothing is cut.
  */
 export function maskMemoryText(text: string): string {
-  return redactStringForLog(redactSensitiveContent(text));
+  return maskEmbeddedSecrets(redactSensitiveContent(text));
 }

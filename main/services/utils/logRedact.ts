@@ -170,3 +170,23 @@ export function redactStringForLog(value: unknown): string {
   text = text.replace(URL_PASSWORD, `$1${MASK}@`);
   return cutLongLines(text);
 }
+
+const ALPHANUMERIC = /[A-Za-z0-9]/;
+
+/**
+ * Masks the secrets of a kept text (a transcript, a memory) that carry no keyword rule of their
+ * own: JSON credential pairs, vendor keys and URL passwords. Nothing is cut, and a vendor prefix
+ * inside a word ("task-management") is left alone, so ordinary words stay whole.
+ */
+export function maskEmbeddedSecrets(value: string): string {
+  let text = value.replace(
+    JSON_CREDENTIAL_PAIR,
+    (_m, key: string, v: string) => `"${key}":"${maskSecret(v)}"`,
+  );
+  for (const re of VENDOR_KEYS) {
+    text = text.replace(re, (match: string, kept: string, offset: number, whole: string) =>
+      offset > 0 && ALPHANUMERIC.test(whole.charAt(offset - 1)) ? match : `${kept}...`,
+    );
+  }
+  return text.replace(URL_PASSWORD, `$1${MASK}@`);
+}

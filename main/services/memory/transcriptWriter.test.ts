@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { toSafeSessionId, TranscriptWriter } from './transcriptWriter.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let root: string;
+let dir: string;
+let writer: TranscriptWriter;
+let records: LogRecord[];
+let untap: () => void;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolin-transcripts-'));
+  dir = path.join(root, 'memory', 'transcripts');
+  writer = new TranscriptWriter(() => 1_700_000_000_000);
+  records = [];
+  untap = tapLogs((r) => records.push(r));
+});
+
+afterEach(() => {
+  untap();
+  writer.destroy();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const fileOf = (id: string): string => path.join(dir, `${toSafeSessionId(id)}.jsonl`);
+const texts = (): string[] => records.map((r) => r.text);
+
+describe('transcript lines', () => {
+  it.each<[string, string, string]>([
+    ['plain text', 'hello', 'hello'],
+    ['quotes, backslashes and a line feed', 'say "hi"\\\nnext', 'say "hi"\\\nnext'],
+    ['Chinese and emoji as they are', '我喜欢茶 🍵', '我喜欢茶 🍵'],
+    ['a key assignment', `my api_key=${'a'.repeat(24)}`, 'my [REDACTED]'],
+    ['a short password', 'password: abc1234', 'password: abc1234'],
+    ['a long password', 'password: abc12345 ok', '[REDACTED] ok'],
+    ['a bearer header', `Authorization: Bearer ${'t'.repeat(30)}`, 'Authorization: [REDACTED]'],
+    ['a vendor key without a keyword', `use sk-${'k'.repeat(32)} now`, `use sk-${'k'.repeat(8)}... now`],
+  ])('%s', (_label, content, stored) => {
+    writer.init(root);
+    writer.appendMessage('s1', 'user', content, 'msg-1');
+    const raw = fs.readFileSync(fileOf('s1'), 'utf8');
+    expect(raw).toBe(
+      `${JSON.stringify({ ts: 1_700_000_000_000, role: 'user', content: stored, msgId: 'msg-1' })}\n`,
+    );
+    expect(raw.split('\n')).toHaveLength(2);
+    expect(writer.readTranscript('s1')).toEqual([
+      { ts: 1_700_000_000_000, role: 'user', content: stored, msgId: 'msg-1' },
+    ]);
+  });
+
+  it('writes compact JSON with its fields in order', () => {
+    writer.init(root);
+    writer.appendMessage('s1', 'assistant', 'ok', 'msg-7');
+    expect(fs.readFileSync(fileOf('s1'), 'utf8')).toBe(
+      '{"ts":1700000000000,"role":"assistant","content":"ok","msgId":"msg-7"}\n',
+    );
+  });
+
+  it.each<[string, string]>([
+    ['a/b:c', 'a_b_c'],
+    ['a.b', 'a_b'],
+    ['../../etc', '______etc'],
+    ['会话', '__'],
+    ['x😀', 'x__'],
+    ['ok_id-9', 'ok_id-9'],
+  ])('keeps session %s in %s.jsonl', (id, stem) => {
+    expect(toSafeSessionId(id)).toBe(stem);
+    writer.init(root);
+    writer.appendMessage(id, 'user', 'x', 'm');
+    expect(fs.readdirSync(dir)).toEqual([`${stem}.jsonl`]);
+  });
+
+  it('refuses appends before init and logs where it lives', () => {
+    writer.appendMessage('s1', 'user', 'x', 'm');
+    expect(texts()).toContain('[TranscriptWriter] Not initialized, skipping append');
+    expect(fs.existsSync(dir)).toBe(false);
+    writer.init(root);
+    expect(texts()).toContain(`[TranscriptWriter] Initialized at: ${dir}`);
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('logs a failed append and keeps the count', () => {
+    writer.init(root);
+    fs.mkdirSync(fileOf('blocked'));
+    writer.appendMessage('blocked', 'user', 'x', 'm');
+    expect(
+      records.some(
+        (r) => r.level === 'error' && r.text.startsWith('[TranscriptWriter] Failed to append message:'),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('reading and counting', () => {
+  const fixture = [
+    '{"ts":1,"role":"user","content":"a","msgId":"m1"}',
+    '{"ts":2,"role":"assistant","content":"b","msgId":"m2"}',
+    '   ',
+    '{"ts":3,"role":"user","content":"c"',
+    '{"ts":4,"role":"user","content":"d","msgId":"m4"}',
+    '',
+  ].join('\n');
+
+  beforeEach(() => {
+    writer.init(root);
+    fs.writeFileSync(fileOf('f'), fixture);
+  });
+
+  it('counts non-blank lines, broken ones included', () => {
+    expect(writer.countMessages('f')).toBe(4);
+    expect(writer.countMessages('missing')).toBe(0);
+  });
+
+  it.each<[number, number, string[]]>([
+    [0, 4, ['a', 'b', 'd']],
+    [1, 3, ['b']],
+    [2, 3, []],
+    [3, 10, ['d']],
+    [2, 2, []],
+    [3, 1, []],
+    [9, 12, []],
+  ])('range %i to %i', (start, end, contents) => {
+    expect(writer.readTranscriptRange('f', start, end).map((e) => e.content)).toEqual(contents);
+  });
+
+  it('warns on the broken line only when it lies in the range', () => {
+    writer.readTranscriptRange('f', 0, 2);
+    expect(texts()).not.toContain('[TranscriptWriter] Skipping malformed JSONL line in range read');
+    writer.readTranscriptRange('f', 0, 4);
+    expect(texts()).toContain('[TranscriptWriter] Skipping malformed JSONL line in range read');
+    writer.readTranscript('f');
+    expect(texts()).toContain('[TranscriptWriter] Skipping malformed JSONL line');
+    expect(writer.readTranscriptRange('missing', 0, 5)).toEqual([]);
+  });
+
+  it('caches the count of a file written by an earlier run plus the new line', () => {
+    fs.writeFileSync(fileOf('old'), '{"ts":1,"role":"user","content":"x","msgId":"m"}\n'.repeat(10));
+    writer.appendMessage('old', 'user', 'y', 'm');
+    expect(writer.countMessages('old')).toBe(11);
+    // the cache answers without reading the file again
+    fs.writeFileSync(fileOf('old'), '');
+    expect(writer.countMessages('old')).toBe(11);
+    writer.appendMessage('old', 'user', 'z', 'm');
+    expect(writer.countMessages('old')).toBe(12);
+  });
+
+  it('keeps one count for ids that share a file', () => {
+    writer.appendMessage('a.b', 'user', 'x', 'm');
+    writer.appendMessage('a_b', 'user', 'y', 'm');
+    expect(writer.countMessages('a.b')).toBe(2);
+    expect(writer.readTranscriptRange('a.b', 0, 2).map((e) => e.content)).toEqual(['x', 'y']);
+  });
+
+  it('deletes a transcript and forgets its count', () => {
+    writer.appendMessage('d', 'user', 'x', 'm');
+    expect(writer.hasTranscript('d')).toBe(true);
+    writer.deleteTranscript('d');
+    expect(writer.hasTranscript('d')).toBe(false);
+    expect(writer.countMessages('d')).toBe(0);
+    writer.appendMessage('d', 'user', 'again', 'm');
+    expect(writer.countMessages('d')).toBe(1);
+  });
+});
+
+describe('age clean-up', () => {
+  it('deletes files older than the retention unless their session is active', () => {
+    let now = Date.now();
+    writer = new TranscriptWriter(() => now);
+    writer.init(root);
+    const age = (id: string, days: number): void => {
+      writer.appendMessage(id, 'user', 'x', 'm');
+      const t = new Date(now - days * DAY_MS);
+      fs.utimesSync(fileOf(id), t, t);
+    };
+    age('old', 8);
+    age('old:active', 8);
+    age('recent', 6);
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'keep');
+    fs.utimesSync(path.join(dir, 'notes.txt'), new Date(0), new Date(0));
+
+    expect(writer.cleanupOldTranscripts(7, new Set(['old:active']))).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.txt', 'old_active.jsonl', 'recent.jsonl']);
+    expect(texts()).toContain('[TranscriptWriter] Cleaned up 1 old transcript files');
+
+    // the next message of the cleaned-up session starts a new file
+    now += 1000;
+    writer.appendMessage('old', 'user', 'new', 'm');
+    expect(writer.countMessages('old')).toBe(1);
+    expect(writer.cleanupOldTranscripts(7)).toBe(1);
+    expect(fs.existsSync(fileOf('old:active'))).toBe(false);
+  });
+
+  it('answers 0 when not initialised or when the folder is gone', () => {
+    expect(writer.cleanupOldTranscripts(7)).toBe(0);
+    writer.init(root);
+    fs.rmSync(dir, { recursive: true });
+    expect(writer.cleanupOldTranscripts(7)).toBe(0);
+  });
+});

@@ -1,0 +1,216 @@
+// One append-only JSON-lines transcript per conversation session, masked before it is written.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createLogger } from '../../bootstrap/logConfig.js';
+import { TRANSCRIPT_DIR } from './constants.js';
+import { maskMemoryText } from './sensitive.js';
+
+const log = createLogger('[TranscriptWriter]');
+
+/** One line of a transcript file; fields in this order. */
+export interface TranscriptEntry {
+  readonly ts: number;
+  readonly role: string;
+  readonly content: string;
+  readonly msgId: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const EXTENSION = '.jsonl';
+
+/** The session id as a file name stem: every code unit but ASCII letters, digits, "_" and "-" becomes "_". */
+export function toSafeSessionId(sessionId: string): string {
+  return sessionId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+const isBlank = (line: string): boolean => line.trim() === '';
+
+function countLines(text: string): number {
+  let n = 0;
+  for (const line of text.split('\n')) if (!isBlank(line)) n++;
+  return n;
+}
+
+interface ReadOptions {
+  readonly start: number;
+  readonly end: number;
+  readonly malformed: string;
+}
+
+export class TranscriptWriter {
+  private dir = '';
+  private dataRoot = '';
+  private initialized = false;
+  /** Non-blank lines per transcript file, keyed by the file's safe id, so ids sharing a file agree. */
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  init(dataRoot: string): void {
+    this.dataRoot = dataRoot;
+    this.dir = path.join(dataRoot, TRANSCRIPT_DIR);
+    fs.mkdirSync(this.dir, { recursive: true });
+    this.initialized = true;
+    log.info('Initialized at:', this.dir);
+  }
+
+  destroy(): void {
+    this.initialized = false;
+    this.dataRoot = '';
+    this.dir = '';
+    this.counts.clear();
+  }
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  getTranscriptPath(sessionId: string): string {
+    return path.join(this.dir, `${toSafeSessionId(sessionId)}${EXTENSION}`);
+  }
+
+  hasTranscript(sessionId: string): boolean {
+    return this.initialized && fs.existsSync(this.getTranscriptPath(sessionId));
+  }
+
+  appendMessage(sessionId: string, role: string, content: string, msgId: string): void {
+    if (!this.initialized) {
+      log.warn('Not initialized, skipping append');
+      return;
+    }
+    const entry: TranscriptEntry = { ts: this.now(), role, content: maskMemoryText(content), msgId };
+    const file = this.getTranscriptPath(sessionId);
+    const key = toSafeSessionId(sessionId);
+    try {
+      fs.appendFileSync(file, `${JSON.stringify(entry)}\n`, 'utf8');
+    } catch (error) {
+      log.error('Failed to append message:', error);
+      return;
+    }
+    const cached = this.counts.get(key);
+    if (cached !== undefined) {
+      this.counts.set(key, cached + 1);
+      return;
+    }
+    try {
+      this.counts.set(key, countLines(fs.readFileSync(file, 'utf8')));
+    } catch {
+      this.counts.set(key, 1);
+    }
+  }
+
+  /** The entries at positions start (inclusive) to end (exclusive); blank lines hold no position. */
+  readTranscriptRange(sessionId: string, start: number, end: number): TranscriptEntry[] {
+    return this.read(
+      sessionId,
+      {
+        start,
+        end,
+        malformed: 'Skipping malformed JSONL line in range read',
+      },
+      'Failed to read transcript range:',
+    );
+  }
+
+  readTranscript(sessionId: string): TranscriptEntry[] {
+    return this.read(
+      sessionId,
+      { start: 0, end: Number.POSITIVE_INFINITY, malformed: 'Skipping malformed JSONL line' },
+      'Failed to read transcript:',
+    );
+  }
+
+  countMessages(sessionId: string): number {
+    const key = toSafeSessionId(sessionId);
+    const cached = this.counts.get(key);
+    if (cached !== undefined) return cached;
+    const file = this.getTranscriptPath(sessionId);
+    if (!this.initialized || !fs.existsSync(file)) return 0;
+    try {
+      const n = countLines(fs.readFileSync(file, 'utf8'));
+      this.counts.set(key, n);
+      return n;
+    } catch (error) {
+      log.error('Failed to count messages:', error);
+      return 0;
+    }
+  }
+
+  deleteTranscript(sessionId: string): void {
+    const file = this.getTranscriptPath(sessionId);
+    this.counts.delete(toSafeSessionId(sessionId));
+    if (!this.initialized || !fs.existsSync(file)) return;
+    try {
+      fs.unlinkSync(file);
+      log.debug('Deleted transcript:', sessionId);
+    } catch (error) {
+      log.error('Failed to delete transcript:', error);
+    }
+  }
+
+  /** Deletes transcripts untouched for `retentionDays`, sparing the active sessions; answers how many. */
+  cleanupOldTranscripts(retentionDays: number, activeSessionIds?: ReadonlySet<string>): number {
+    if (!this.initialized || !fs.existsSync(this.dir)) return 0;
+    const cutoff = this.now() - retentionDays * DAY_MS;
+    const spared = new Set<string>();
+    for (const id of activeSessionIds ?? []) spared.add(toSafeSessionId(id));
+    let deleted = 0;
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (error) {
+      log.error('Failed to cleanup transcripts:', error);
+      return 0;
+    }
+    for (const name of names) {
+      if (!name.endsWith(EXTENSION)) continue;
+      const stem = name.slice(0, -EXTENSION.length);
+      if (spared.has(stem)) {
+        log.debug('Skipping active session transcript:', name);
+        continue;
+      }
+      const file = path.join(this.dir, name);
+      try {
+        if (fs.statSync(file).mtimeMs >= cutoff) continue;
+        fs.unlinkSync(file);
+        this.counts.delete(stem);
+        deleted++;
+        log.debug('Cleaned up old transcript:', name);
+      } catch (error) {
+        log.error('Failed to check/delete file:', name, error);
+      }
+    }
+    if (deleted > 0) log.info(`Cleaned up ${deleted} old transcript files`);
+    return deleted;
+  }
+
+  private read(sessionId: string, options: ReadOptions, failure: string): TranscriptEntry[] {
+    const file = this.getTranscriptPath(sessionId);
+    if (!this.initialized || !fs.existsSync(file)) return [];
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      log.error(failure, error);
+      return [];
+    }
+    const entries: TranscriptEntry[] = [];
+    let position = 0;
+    for (const line of text.split('\n')) {
+      if (isBlank(line)) continue;
+      if (position >= options.end) break;
+      if (position >= options.start) {
+        try {
+          entries.push(JSON.parse(line) as TranscriptEntry);
+        } catch {
+          log.warn(options.malformed);
+        }
+      }
+      position++;
+    }
+    return entries;
+  }
+}
+
+export const transcriptWriter = new TranscriptWriter();
