@@ -144,3 +144,23 @@ export interface UnifiedSessionMessage {
   /** ISO 8601, UTC, with milliseconds. */
   readonly timestamp: string;
 }
+
+export type SessionStatus = 'idle' | 'active' | 'terminating';
+
+/** What session listings give of one session. */
+export interface SessionSummary {
+  readonly id: string;
+  readonly title: string | undefined;
+  readonly time: { readonly created: number };
+}
+
+/** One row of the control panel's session list. */
+export interface SessionDetail {
+  readonly id: string;
+  readonly title: string | undefined;
+  readonly engineType: string;
+  readonly projectId: string | undefined;
+  readonly status: SessionStatus;
+  readonly createdAt: number;
+  readonly lastActivity: number;
+}

@@ -1,0 +1,233 @@
+// The launcher against the fixture ACP agent: engine lookup, spawn log, stream logging and set-up failures.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { useFixtureHome } from '../../../../test/fixtures/acp-fixture.js';
+import type { FixtureHome } from '../../../../test/fixtures/acp-fixture.js';
+import { captureLogLines, trackProcesses } from '../../../../test/fixtures/process-helpers.js';
+import { ProcessRegistry } from '../../system/processRegistry.js';
+import { killProcessTreeGraceful } from '../../system/processTree.js';
+import type { AcpClientHandler } from './acpConnection.js';
+import { createAcpLauncher, formatProtocolLine, maskKeyForSpawnLog } from './acpLauncher.js';
+import type { AcpConnectionHandle } from './acpLauncher.js';
+import { createAcpSdkLoader, loadAcpSdk } from './acpSdk.js';
+import type { AcpSdk } from './acpSdk.js';
+
+const pids = trackProcesses();
+const logs = captureLogLines((text) => text.startsWith('[AcpClient'));
+
+const handler: AcpClientHandler = {
+  sessionUpdate: () => {},
+  requestPermission: () => ({ outcome: { outcome: 'cancelled' } }),
+};
+
+let fixture: FixtureHome;
+let tmp: string;
+const handles: AcpConnectionHandle[] = [];
+
+beforeEach(() => {
+  fixture = useFixtureHome();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvolin-launcher-'));
+});
+
+afterEach(async () => {
+  for (const handle of handles.splice(0)) {
+    handle.cleanup();
+    handle.connection.close();
+    if (handle.process.pid !== undefined) await killProcessTreeGraceful(handle.process.pid, 3000);
+    rmSync(handle.isolatedHome, { recursive: true, force: true });
+  }
+  fixture.dispose();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function touch(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, '');
+}
+
+describe('resolveAcpBinary', () => {
+  const nativePkg = `dedezezod-${process.platform === 'win32' ? 'windows' : process.platform}-${process.arch}`;
+  const file = process.platform === 'win32' ? 'dedezezod.exe' : 'dedezezod';
+
+  it.each([
+    ['beside the package', ['x/y/.tarvolin/node_modules'], 'x/y/.tarvolin/node_modules'],
+    ['several levels up, the nearest', ['x', 'x/y'], 'x/y'],
+    ['inside a node_modules directory above', ['x/node_modules'], 'x/node_modules'],
+  ])('finds the native binary %s', (_n, places, winner) => {
+    const dataDir = path.join(tmp, 'x/y/.tarvolin');
+    touch(path.join(dataDir, 'node_modules/dedezezod/package.json'));
+    for (const place of places) touch(path.join(tmp, place, nativePkg, 'bin', file));
+    const launcher = createAcpLauncher({ dataDir: () => dataDir });
+    expect(launcher.resolveAcpBinary('dedezezod')).toEqual({
+      binPath: path.join(tmp, winner, nativePkg, 'bin', file),
+      binArgs: ['acp'],
+      isNative: true,
+    });
+  });
+
+  it('falls back to the script entry under Node, still with "acp", after the warning', () => {
+    fixture.dispose();
+    fixture = useFixtureHome({ native: false });
+    const launcher = createAcpLauncher();
+    expect(launcher.resolveAcpBinary('anything-else')).toEqual({
+      binPath: fixture.engines.dedezezodEntry,
+      binArgs: ['acp'],
+      isNative: false,
+    });
+    expect(logs.lines('warn')).toContain('[AcpClient] veltocode: 未找到原生二进制，回退到 JS wrapper');
+  });
+
+  it.each([
+    ['claude-code', { claude: false }, []],
+    ['dedezezod', { native: false, dedezezodScript: false }, ['acp']],
+  ])('gives an empty path for %s when its package is missing', (engine, options, binArgs) => {
+    fixture.dispose();
+    fixture = useFixtureHome(options);
+    expect(createAcpLauncher().resolveAcpBinary(engine)).toEqual({ binPath: '', binArgs, isNative: false });
+  });
+});
+
+describe('createAcpConnection', () => {
+  const workspaceDir = (): string => fixture.home;
+
+  async function connect(
+    extra: { apiKey?: string; loadSdk?: () => Promise<AcpSdk>; registry?: ProcessRegistry } = {},
+  ): Promise<AcpConnectionHandle> {
+    const launcher = createAcpLauncher({
+      ...(extra.loadSdk ? { loadSdk: extra.loadSdk } : {}),
+      ...(extra.registry ? { registry: extra.registry } : {}),
+    });
+    const handle = await launcher.createAcpConnection(
+      {
+        ...launcher.resolveAcpBinary('claude-code'),
+        workspaceDir: workspaceDir(),
+        ...(extra.apiKey ? { apiKey: extra.apiKey } : {}),
+      },
+      handler,
+    );
+    if (handle.process.pid !== undefined) pids.add(handle.process.pid);
+    handles.push(handle);
+    return handle;
+  }
+
+  it.each([
+    ['0123456789', '01234...'],
+    ['sk-ant-0123456789abcdefgh', 'sk-ant-0...'],
+  ])('shows an API key of %s in the spawn log only as %s', async (key, shown) => {
+    await connect({ apiKey: key });
+    const line = logs.lines().find((l) => l.startsWith('[AcpClient] 🚀 Spawning ACP binary')) ?? '';
+    expect(line).toContain(`ANTHROPIC_API_KEY=${shown} OPENAI_API_KEY=未设置`);
+    expect(line).not.toContain(key);
+    expect(maskKeyForSpawnLog(key)).toBe(shown);
+  });
+
+  it('warns when no model is set and makes an owner-only home with .claude', async () => {
+    const handle = await connect();
+    expect(logs.lines('warn')).toContain('[AcpClient] config.model 未设置，引擎将使用内置默认模型（不推荐）');
+    expect(statSync(handle.isolatedHome).mode & 0o777).toBe(0o700);
+    expect(readdirSync(handle.isolatedHome)).toEqual(['.claude']);
+  });
+
+  it('logs both streams masked, MCP env and header values and prompt secrets included, cut at 500', async () => {
+    const handle = await connect();
+    const sdk = await loadAcpSdk();
+    await handle.connection.initialize({ protocolVersion: sdk.PROTOCOL_VERSION, clientCapabilities: {} });
+    const { sessionId } = await handle.connection.newSession({
+      cwd: workspaceDir(),
+      mcpServers: [
+        { name: 'gh', command: 'gh-mcp', args: [], env: [{ name: 'PLAIN', value: 'topsecretvalue-123' }] },
+        {
+          name: 'web',
+          url: 'http://127.0.0.1:1/mcp',
+          type: 'http',
+          headers: [{ name: 'X-Custom', value: 'hdrsecret-4567' }],
+        },
+      ],
+    });
+    await handle.connection.prompt({
+      sessionId,
+      prompt: [{ type: 'text', text: `say {"api_key": "promptsecret99"}\nchunk ${'x'.repeat(600)}` }],
+    });
+    const stdin = logs.lines().filter((l) => l.startsWith('[AcpClient stdin] 📤 '));
+    const stdout = logs.lines().filter((l) => l.startsWith('[AcpClient stdout] 📥 '));
+    const all = [...stdin, ...stdout].join('\n');
+    for (const secret of ['topsecretvalue-123', 'hdrsecret-4567', 'promptsecret99'])
+      expect(all).not.toContain(secret);
+    expect(stdin.some((l) => l.includes('topsecre...'))).toBe(true);
+    const long = stdout.find((l) => l.includes('x'.repeat(100))) ?? '';
+    expect(long.endsWith('...')).toBe(true);
+    expect(long.length).toBe('[AcpClient stdout] 📥 '.length + 503);
+    expect(
+      logs.lines().some((l) => l.startsWith('[AcpClient stderr] fixture agent claude-code started')),
+    ).toBe(true);
+  });
+
+  it('kills and unregisters the process and removes the home when the library fails to load', async () => {
+    const registry = new ProcessRegistry();
+    const homesBefore = readdirSync(os.tmpdir()).filter((n) => n.startsWith('tarvolin-acp-')).length;
+    await expect(
+      connect({ registry, loadSdk: () => Promise.reject(new Error('library missing')) }),
+    ).rejects.toThrow('library missing');
+    expect(
+      logs.lines('error').some((l) => l.startsWith('[AcpClient] Post-spawn setup failed, killing process:')),
+    ).toBe(true);
+    expect(registry.size).toBe(0);
+    const spawned = logs.lines().find((l) => l.startsWith('[AcpClient] 🚀 Spawning'));
+    const home = /"isolatedHome":"([^"]+)"/.exec(spawned ?? '')?.[1] ?? '';
+    expect(home).not.toBe('');
+    expect(existsSync(home)).toBe(false);
+    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('tarvolin-acp-')).length).toBeLessThanOrEqual(
+      homesBefore,
+    );
+  });
+
+  it('refuses a missing file before making anything', async () => {
+    const registry = new ProcessRegistry();
+    const launcher = createAcpLauncher({ registry });
+    await expect(
+      launcher.createAcpConnection(
+        { binPath: '/no/such/engine', binArgs: [], isNative: true, workspaceDir: tmp },
+        handler,
+      ),
+    ).rejects.toThrow('ACP binary not found at: /no/such/engine. Please install it first.');
+    expect(registry.size).toBe(0);
+  });
+});
+
+describe('formatProtocolLine', () => {
+  it.each([
+    [
+      'a non-JSON line, masked as text',
+      'Authorization: Bearer abcdefghijklmnop',
+      'Authorization: Bearer abcdefgh...',
+    ],
+    [
+      'a short JSON line unchanged',
+      '{"jsonrpc":"2.0","id":1,"result":{}}',
+      '{"jsonrpc":"2.0","id":1,"result":{}}',
+    ],
+  ])('%s', (_n, line, expected) => {
+    expect(formatProtocolLine(line)).toBe(expected);
+  });
+});
+
+describe('loadAcpSdk', () => {
+  it('shares one load and tries again after a failure', async () => {
+    let calls = 0;
+    const real = await loadAcpSdk();
+    const loader = createAcpSdkLoader(() => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('first load fails')) : Promise.resolve(real);
+    });
+    await expect(loader.load()).rejects.toThrow('first load fails');
+    expect(logs.lines('error').some((l) => l.startsWith('[AcpClient] Failed to load ACP SDK:'))).toBe(true);
+    const [a, b] = await Promise.all([loader.load(), loader.load()]);
+    expect(a).toBe(real);
+    expect(b).toBe(real);
+    expect(calls).toBe(2);
+  });
+});

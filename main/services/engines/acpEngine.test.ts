@@ -1,0 +1,669 @@
+// AcpEngine against the fixture ACP agent: real engine processes, real process trees.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { useFixtureHome } from '../../../test/fixtures/acp-fixture.js';
+import type { FixtureHome } from '../../../test/fixtures/acp-fixture.js';
+import { captureLogLines, trackProcesses, waitGone } from '../../../test/fixtures/process-helpers.js';
+import type { AgentConfig, ComputerChatRequest } from '../../../shared/types/computerTypes.js';
+import type { ConversationMessage, ModelConfig } from '../../../shared/types/memoryTypes.js';
+import { MemoryService } from '../memory/memoryService.js';
+import { ProcessRegistry } from '../system/processRegistry.js';
+import { createAcpLauncher } from './acp/acpLauncher.js';
+import { AcpEngine } from './acpEngine.js';
+import type { AcpEngineDeps, AcpEngineEvents } from './acpEngine.js';
+
+const pids = trackProcesses();
+const logs = captureLogLines((text) => text.startsWith('[AcpEngine') || text.startsWith('[AcpClient'));
+
+/** Memory that is running and records what the engine hands it. */
+class RecordingMemory extends MemoryService {
+  readonly messages: { sessionId: string; message: ConversationMessage; model: ModelConfig }[] = [];
+  readonly queries: string[] = [];
+  context = '';
+  override isInitialized(): boolean {
+    return true;
+  }
+  override handleMessage(sessionId: string, message: ConversationMessage, model: ModelConfig): void {
+    this.messages.push({ sessionId, message, model });
+  }
+  override getInjectionContext(query: string): Promise<string> {
+    this.queries.push(query);
+    return Promise.resolve(this.context);
+  }
+}
+
+type EventName = keyof AcpEngineEvents;
+const EVENT_NAMES: EventName[] = [
+  'ready',
+  'error',
+  'destroyed',
+  'computer:promptStart',
+  'computer:promptEnd',
+  'session.idle',
+  'session.error',
+  'computer:progress',
+  'message.part.updated',
+  'session.updated',
+];
+
+interface Harness {
+  readonly engine: AcpEngine;
+  readonly registry: ProcessRegistry;
+  readonly memory: RecordingMemory;
+  readonly events: { name: EventName; arg: unknown }[];
+  readonly workspace: string;
+  config(extra?: Partial<AgentConfig>): AgentConfig;
+  /** Starts the engine and records its pid for the leftover check. */
+  start(extra?: Partial<AgentConfig>): Promise<void>;
+  /** Runs one turn on a new session and answers the reply text. */
+  turn(text: string, sessionId?: string): Promise<{ sessionId: string; reply: string }>;
+  eventsOf(name: EventName): unknown[];
+  until(name: EventName, pred?: (arg: never) => boolean): Promise<unknown>;
+}
+
+let fixture: FixtureHome;
+let harnesses: Harness[] = [];
+
+beforeEach(() => {
+  fixture = useFixtureHome();
+  harnesses = [];
+});
+
+afterEach(async () => {
+  for (const h of harnesses) await h.engine.destroy();
+  fixture.dispose();
+});
+
+function harness(engineName = 'claude-code', deps: AcpEngineDeps = {}): Harness {
+  const registry = new ProcessRegistry();
+  const memory = new RecordingMemory();
+  const engine = new AcpEngine(engineName, {
+    launcher: createAcpLauncher({ registry }),
+    registry,
+    memory,
+    ...deps,
+  });
+  const events: { name: EventName; arg: unknown }[] = [];
+  for (const name of EVENT_NAMES) {
+    engine.on(name, (...args: unknown[]) => void events.push({ name, arg: args[0] }));
+  }
+  const workspace = path.join(fixture.home, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  const config = (extra: Partial<AgentConfig> = {}): AgentConfig => ({
+    engine: engineName === 'dedezezod' ? 'dedezezod' : 'claude-code',
+    workspaceDir: workspace,
+    model: 'fixture-model',
+    ...extra,
+  });
+  const h: Harness = {
+    engine,
+    registry,
+    memory,
+    events,
+    workspace,
+    config,
+    async start(extra) {
+      expect(await engine.init(config(extra))).toBe(true);
+      const pid = engine.getProcessPid();
+      if (pid !== undefined) pids.add(pid);
+    },
+    async turn(text, sessionId) {
+      const id = sessionId ?? (await engine.createSession({ title: 't' })).id;
+      const result = await engine.prompt(id, [{ type: 'text', text }]);
+      return { sessionId: id, reply: result.parts[0]?.text ?? '' };
+    },
+    eventsOf: (name) => events.filter((e) => e.name === name).map((e) => e.arg),
+    until(name, pred) {
+      return new Promise((resolve) => {
+        const listener = (...args: unknown[]): void => {
+          if (pred && !pred(args[0] as never)) return;
+          engine.off(name, listener as never);
+          resolve(args[0]);
+        };
+        engine.on(name, listener as never);
+      });
+    },
+  };
+  harnesses.push(h);
+  return h;
+}
+
+/** The JSON after "<prefix>:" in the reply text. */
+function payload<T>(reply: string, prefix: string): T {
+  const at = reply.indexOf(`${prefix}:`);
+  expect(at).toBeGreaterThanOrEqual(0);
+  return JSON.parse(reply.slice(at + prefix.length + 1)) as T;
+}
+
+describe('AcpEngine start and environment', () => {
+  it.each([
+    ['claude-code', 'claude-code', false],
+    ['dedezezod (native)', 'dedezezod', true],
+  ])('starts %s in a fresh owner-only home with the layered environment', async (_n, engineName, native) => {
+    process.env.ANTHROPIC_MODEL = 'leaked-from-parent';
+    process.env.TARVOLIN_TEST_LEAK = 'leak';
+    try {
+      const h = harness(engineName);
+      await h.start({
+        apiKey: 'sk-ant-0123456789abcdef',
+        baseUrl: 'http://127.0.0.1:9',
+        env: { OPENCODE_MODEL: 'om' },
+      });
+      const home = h.engine.isolatedHome ?? '';
+      expect(path.basename(home)).toMatch(/^tarvolin-acp-\d+-[0-9a-z]{1,6}$/);
+      expect(statSync(home).mode & 0o777).toBe(0o700);
+      const { reply } = await h.turn('env');
+      const seen = payload<{ env: Record<string, string>; cwd: string; argv: string[] }>(reply, 'env');
+      expect(seen.env).toMatchObject({
+        HOME: home,
+        USERPROFILE: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
+        DEDEZEZOD_CONFIG_DIR: path.join(home, '.dedezezod'),
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        ANTHROPIC_API_KEY: 'sk-ant-0123456789abcdef',
+        ANTHROPIC_AUTH_TOKEN: 'sk-ant-0123456789abcdef',
+        ANTHROPIC_BASE_URL: 'http://127.0.0.1:9',
+        ANTHROPIC_MODEL: 'fixture-model',
+        OPENCODE_MODEL: 'om',
+      });
+      expect(seen.env.TARVOLIN_TEST_LEAK).toBeUndefined();
+      expect(seen.cwd).toBe(h.workspace);
+      if (native) {
+        expect(seen.argv).toEqual(['--engine', 'dedezezod', 'acp']);
+        expect(seen.env.CLAUDE_CODE_ACP_PATH).toBeUndefined();
+        expect(JSON.parse(seen.env.OPENCODE_CONFIG_CONTENT ?? '')).toEqual({
+          permission: {
+            edit: 'allow',
+            bash: 'allow',
+            webfetch: 'allow',
+            doom_loop: 'allow',
+            external_directory: 'allow',
+            question: 'deny',
+          },
+        });
+      } else {
+        expect(seen.argv).toEqual([]);
+        expect(seen.env.CLAUDE_CODE_ACP_PATH).toBe(fixture.engines.claudeEntry);
+        expect(seen.env.OPENCODE_CONFIG_CONTENT).toBeUndefined();
+      }
+      expect(h.registry.size).toBe(1);
+      await h.engine.destroy();
+      expect(existsSync(home)).toBe(false);
+      expect(h.registry.size).toBe(0);
+    } finally {
+      delete process.env.ANTHROPIC_MODEL;
+      delete process.env.TARVOLIN_TEST_LEAK;
+    }
+  });
+
+  it('lets the configuration env override HOME, but not CLAUDE_CODE_ACP_PATH', async () => {
+    const h = harness();
+    const own = path.join(fixture.home, 'own-home');
+    await h.start({ env: { HOME: own, CLAUDE_CODE_ACP_PATH: '/elsewhere' } });
+    const home = h.engine.isolatedHome ?? '';
+    const seen = payload<{ env: Record<string, string> }>((await h.turn('env')).reply, 'env');
+    expect(seen.env.HOME).toBe(own);
+    expect(seen.env.CLAUDE_CODE_ACP_PATH).toBe(fixture.engines.claudeEntry);
+    expect(existsSync(home)).toBe(true);
+    await h.engine.destroy();
+    expect(existsSync(home)).toBe(false);
+  });
+
+  it('fails init without the engine package: no process, an error event with the launcher text', async () => {
+    fixture.dispose();
+    fixture = useFixtureHome({ claude: false });
+    const h = harness();
+    expect(await h.engine.init(h.config())).toBe(false);
+    expect(logs.lines('error').some((l) => l.startsWith('[AcpEngine:claude-code] Init failed:'))).toBe(true);
+    const errors = h.eventsOf('error') as Error[];
+    expect(errors.map((e) => e.message)).toEqual(['ACP binary not found at: . Please install it first.']);
+    expect(h.registry.size).toBe(0);
+    expect(h.engine.isReady()).toBe(false);
+  });
+
+  it.each([
+    ['initialize is never answered', { ACP_FIXTURE_INIT: 'hang' }, 'ACP initialize timed out after 500ms'],
+    ['the engine exits during initialize', { ACP_FIXTURE_INIT: 'exit' }, ''],
+  ])('fails init when %s, leaving no process and no home', async (_n, env, message) => {
+    const h = harness('claude-code', { initTimeoutMs: 500 });
+    const started = h.until('error');
+    const init = h.engine.init(h.config({ env }));
+    const pid = await new Promise<number | undefined>((resolve) => {
+      const poll = (): void => {
+        const p = h.engine.getProcessPid();
+        if (p !== undefined) resolve(p);
+        else setTimeout(poll, 5);
+      };
+      poll();
+    });
+    if (pid !== undefined) pids.add(pid);
+    const home = h.engine.isolatedHome;
+    expect(await init).toBe(false);
+    const error = (await started) as Error;
+    if (message) expect(error.message).toBe(message);
+    expect(h.registry.size).toBe(0);
+    expect(home && existsSync(home)).toBe(false);
+  });
+});
+
+describe('AcpEngine turns and chat', () => {
+  function request(extra: Partial<ComputerChatRequest> = {}): ComputerChatRequest {
+    return { user_id: 'u1', project_id: 'p1', request_id: 'r-1', prompt: 'chunk a\nchunk b', ...extra };
+  }
+
+  it('answers a chat at once and reports the turn in order', async () => {
+    const h = harness();
+    await h.start();
+    const ended = h.until('session.idle');
+    const answer = await h.engine.chat(request());
+    expect(answer).toMatchObject({ code: '0000', message: '成功', tid: null, success: true });
+    const sessionId = answer.data?.session_id ?? '';
+    expect(answer.data).toEqual({ project_id: 'p1', session_id: sessionId, error: null, request_id: 'r-1' });
+    await ended;
+    const turn = h.events.filter((e) => e.name !== 'ready');
+    expect(turn.map((e) => e.name)).toEqual([
+      'computer:promptStart',
+      'computer:progress',
+      'message.part.updated',
+      'computer:progress',
+      'message.part.updated',
+      'computer:promptEnd',
+      'session.idle',
+    ]);
+    expect(turn[0]?.arg).toEqual({ sessionId, acpSessionId: sessionId, requestId: 'r-1' });
+    expect(turn[2]?.arg).toEqual({ sessionId, type: 'text', text: 'a' });
+    expect(turn[5]?.arg).toEqual({
+      sessionId,
+      acpSessionId: sessionId,
+      reason: 'end_turn',
+      description: 'Prompt completed: end_turn',
+      openLongMemory: false,
+      memoryModel: 'fixture-model',
+    });
+    expect(turn[6]?.arg).toEqual({ sessionId, openLongMemory: false, memoryModel: 'fixture-model' });
+    expect(h.engine.listSessionsDetailed()).toEqual([
+      expect.objectContaining({
+        id: sessionId,
+        title: 'p1',
+        projectId: 'p1',
+        status: 'idle',
+        engineType: 'claude-code',
+      }),
+    ]);
+
+    // The same project continues its session, in its own directory.
+    const next = await h.engine.chat(
+      request({ session_id: 'unknown', prompt: 'session', request_id: 'r-2' }),
+    );
+    expect(next.data?.session_id).toBe(sessionId);
+    const reply = await h.until('computer:promptEnd').then(() => h.eventsOf('message.part.updated').at(-1));
+    const params = payload<{ cwd: string; mcpServers: unknown[] }>(
+      (reply as { text: string }).text,
+      'session',
+    );
+    expect(params.cwd).toBe(path.join(h.workspace, 'computer-project-workspace', 'u1', 'p1'));
+  });
+
+  it.each([
+    ['an unready engine', false, request(), 'Agent not initialized'],
+    [
+      'a user id that is not one directory name',
+      true,
+      request({ user_id: '../x' }),
+      'Invalid id: contains a path separator',
+    ],
+    ['a missing user id', true, request({ user_id: undefined }), 'Invalid id: empty'],
+  ])('answers 5000 for %s', async (_n, start, chat, message) => {
+    const h = harness();
+    if (start) await h.start();
+    const answer = await h.engine.chat(chat);
+    expect(answer).toMatchObject({ code: '5000', data: null, tid: null, success: false });
+    expect(answer.message).toBe(message);
+    expect(h.engine.sessionCount).toBe(0);
+  });
+
+  it('answers 0000 for an empty prompt but starts no turn', async () => {
+    const h = harness();
+    await h.start();
+    const answer = await h.engine.chat(request({ prompt: '' }));
+    expect(answer.code).toBe('0000');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.eventsOf('computer:promptStart')).toEqual([]);
+    expect(logs.lines('error')).toContain('[AcpEngine:claude-code] promptAsync error: Empty prompt');
+  });
+
+  it('records the user words and injects memory only for open_long_memory exactly true', async () => {
+    const h = harness();
+    await h.start({ apiKey: 'key-1', apiProtocol: 'anthropic' });
+    h.memory.context = 'line one\nline two';
+    const off = h.until('computer:promptEnd');
+    await h.engine.chat(request({ open_long_memory: 'true', original_user_prompt: 'hello' }));
+    expect((await off) as { openLongMemory: boolean }).toMatchObject({ openLongMemory: false });
+    expect(h.memory.messages).toEqual([]);
+
+    h.events.splice(0);
+    const on = h.until('computer:promptEnd');
+    const answer = await h.engine.chat(
+      request({
+        open_long_memory: true,
+        original_user_prompt: '  remember me  ',
+        prompt: 'chunk x',
+        model_provider: { default_model: 'mem-model' },
+      }),
+    );
+    expect((await on) as { openLongMemory: boolean }).toMatchObject({
+      openLongMemory: true,
+      memoryModel: 'mem-model',
+    });
+    expect(h.memory.messages).toEqual([
+      {
+        sessionId: answer.data?.session_id,
+        message: { role: 'user', content: '  remember me  ' },
+        model: { provider: 'anthropic', model: 'mem-model', apiKey: 'key-1', apiProtocol: 'anthropic' },
+      },
+    ]);
+    expect(h.memory.queries).toEqual(['remember me']);
+    // The fixture echoes every line it was sent: the memory block, then the prompt.
+    expect(h.eventsOf('message.part.updated').map((p) => (p as { text: string }).text)).toEqual([
+      '<memory-context>',
+      '以下是关于用户的已知信息，请在回答时参考：',
+      'line one',
+      'line two',
+      '</memory-context>',
+      '用户问题：chunk x',
+    ]);
+    expect(logs.lines()).toContain('[AcpEngine:claude-code] Injected memory context (17 chars)');
+  });
+});
+
+describe('AcpEngine session updates', () => {
+  const chunk = {
+    sessionUpdate: 'agent_message_chunk',
+    content: { type: 'text', text: 'hi' },
+    extra: { deep: [1] },
+  };
+  it.each([
+    ['agent_message_chunk', chunk, { name: 'message.part.updated', arg: { type: 'text', text: 'hi' } }, null],
+    [
+      'agent_thought_chunk',
+      { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'hm' } },
+      { name: 'message.part.updated', arg: { type: 'reasoning', thinking: 'hm' } },
+      null,
+    ],
+    [
+      'tool_call',
+      {
+        sessionUpdate: 'tool_call',
+        toolCallId: 't1',
+        title: 'Read file',
+        kind: 'read',
+        status: 'pending',
+        rawInput: { path: '/x' },
+        content: [],
+        vendorField: 'kept',
+      },
+      {
+        name: 'message.part.updated',
+        arg: {
+          type: 'tool',
+          toolCallId: 't1',
+          name: 'Read file',
+          kind: 'read',
+          status: 'pending',
+          input: { path: '/x' },
+          content: [],
+        },
+      },
+      null,
+    ],
+    [
+      'tool_call_update',
+      {
+        sessionUpdate: 'tool_call_update',
+        toolCallId: 't1',
+        status: 'completed',
+        rawOutput: { ok: true },
+        content: null,
+      },
+      {
+        name: 'message.part.updated',
+        arg: { type: 'tool', toolCallId: 't1', status: 'completed', output: { ok: true }, content: null },
+      },
+      null,
+    ],
+    [
+      'session_info_update',
+      { sessionUpdate: 'session_info_update', title: 'Renamed' },
+      { name: 'session.updated', arg: { title: 'Renamed' } },
+      null,
+    ],
+    ['usage_update', { sessionUpdate: 'usage_update', used: 5, size: 10 }, null, '📊 Usage update:'],
+    [
+      'an ACP kind without a handler',
+      { sessionUpdate: 'plan', entries: [] },
+      null,
+      '❓ Unhandled ACP update: plan',
+    ],
+    [
+      'an unknown kind',
+      { sessionUpdate: 'mystery_kind', payload: { nested: [{ a: 1 }] } },
+      null,
+      '❓ Unhandled ACP update: mystery_kind',
+    ],
+  ])(
+    '%s: the progress record carries the update unchanged, then its event',
+    async (_n, update, event, logLine) => {
+      const h = harness();
+      await h.start();
+      const { sessionId } = await h.turn(`update ${JSON.stringify(update)}`);
+      const names = h.events.map((e) => e.name).filter((n) => n !== 'ready');
+      const at = names.indexOf('computer:progress');
+      const record = h.events.filter((e) => e.name !== 'ready')[at]?.arg as Record<string, unknown>;
+      expect(record).toEqual({
+        sessionId,
+        acpSessionId: sessionId,
+        messageType: 'agentSessionUpdate',
+        subType: update.sessionUpdate,
+        data: update,
+        timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+      expect(names.slice(at + 1)).toEqual([
+        ...(event ? [event.name] : []),
+        'computer:promptEnd',
+        'session.idle',
+      ]);
+      if (event) expect(h.eventsOf(event.name as EventName)).toEqual([{ sessionId, ...event.arg }]);
+      const tag = '[AcpEngine:claude-code]';
+      expect(logs.lines()).toContain(
+        `${tag} 📩 ACP sessionUpdate: type=${update.sessionUpdate}, sessionId=${sessionId}`,
+      );
+      if (logLine) expect(logs.lines().some((l) => l.startsWith(`${tag} ${logLine}`))).toBe(true);
+      if (update.sessionUpdate === 'session_info_update') {
+        expect((await h.engine.getSession(sessionId)).title).toBe('Renamed');
+      }
+    },
+  );
+
+  it('keeps only session_end and error while the session is terminating, and drops unknown sessions', async () => {
+    const h = harness();
+    await h.start();
+    const { id } = await h.engine.createSession();
+    const updates = [
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'dropped' } },
+      { sessionUpdate: 'session_end', reason: 'x' },
+      { sessionUpdate: 'error', error: { message: 'boom' } },
+    ];
+    const script = ['sleep 100', 'update-session elsewhere {"sessionUpdate":"agent_message_chunk"}']
+      .concat(updates.map((u) => `update ${JSON.stringify(u)}`))
+      .join('\n');
+    const turn = h.engine.prompt(id, [{ type: 'text', text: script }]);
+    const session = h.engine.sessions.get(id);
+    if (session) session.status = 'terminating';
+    const result = await turn;
+    expect(h.eventsOf('computer:progress').map((r) => (r as { data: unknown }).data)).toEqual(
+      updates.slice(1),
+    );
+    expect(h.eventsOf('message.part.updated')).toEqual([]);
+    expect(result.parts[0]?.text).toBe('');
+    expect(logs.lines('warn')).toContain('[AcpEngine:claude-code] Unknown ACP session: elsewhere');
+  });
+
+  it('joins the chunks of one turn in arrival order as its reply', async () => {
+    const h = harness();
+    await h.start();
+    expect(await h.engine.claudePrompt('chunk one \nthought not text\nchunk two')).toBe('one two');
+    expect(h.engine.sessionCount).toBe(0);
+  });
+});
+
+describe('AcpEngine permission policy', () => {
+  const allowOnce = { optionId: 'once', name: 'Once', kind: 'allow_once' };
+  const allowAlways = { optionId: 'always', name: 'Always', kind: 'allow_always' };
+  const rejectOnce = { optionId: 'no', name: 'No', kind: 'reject_once' };
+  const rejectAlways = { optionId: 'never', name: 'Never', kind: 'reject_always' };
+  const selected = (optionId: string) => ({ outcome: { outcome: 'selected', optionId } });
+  const cancelled = { outcome: { outcome: 'cancelled' } };
+  it.each([
+    ['allow_always over allow_once', { options: [rejectOnce, allowOnce, allowAlways] }, selected('always')],
+    ['allow_once over the first option', { options: [rejectOnce, allowOnce] }, selected('once')],
+    ['only reject options: the first', { options: [rejectAlways, rejectOnce] }, selected('never')],
+    [
+      'a question, even with allow options',
+      { toolCall: { toolCallId: 'q', kind: 'question', title: 'Ask' }, options: [allowAlways] },
+      cancelled,
+    ],
+    ['an unknown session', { sessionId: 'not-mine', options: [allowAlways] }, cancelled],
+    ['no options', { options: [] }, cancelled],
+  ])('%s', async (name, request, outcome) => {
+    const h = harness();
+    await h.start();
+    const { reply } = await h.turn(`permission ${JSON.stringify(request)}`);
+    expect(payload(reply, 'permission')).toEqual(outcome);
+    if (name === 'no options') {
+      expect(logs.lines('warn')).toContain(
+        '[AcpEngine:claude-code] 权限请求无可选项,取消: tool=fixture tool',
+      );
+    }
+    if (name.startsWith('a question')) {
+      expect(logs.lines()).toContain('[AcpEngine:claude-code] 🚫 拒绝 question 类型请求: tool=Ask');
+    }
+  });
+});
+
+describe('AcpEngine cancellation, death and destroy', () => {
+  it('cancels a running turn at once and keeps the late chunks out of the next turn', async () => {
+    const h = harness();
+    await h.start();
+    const { id } = await h.engine.createSession();
+    expect(await h.engine.abortSession(id)).toBe(false);
+    expect(await h.engine.abortSession('unknown')).toBe(false);
+    expect(await h.engine.abortSession()).toBe(false);
+
+    const first = h.engine.prompt(id, [{ type: 'text', text: 'after-cancel late\nhang' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.engine.getActivePromptCount()).toBe(1);
+    expect(await h.engine.abortSession(id)).toBe(true);
+    expect(h.engine.getSessionStatus(id)).toBe('idle');
+    expect((await first).parts[0]?.text).toBe('');
+    expect(h.eventsOf('computer:promptEnd').at(-1)).toMatchObject({
+      reason: 'error',
+      description: 'Session cancelled',
+    });
+    expect(h.eventsOf('session.error').at(-1)).toEqual({ sessionId: id, error: 'Session cancelled' });
+
+    const second = await h.engine.prompt(id, [{ type: 'text', text: 'chunk fresh' }]);
+    expect(second.parts[0]?.text).toBe('fresh');
+    // The late chunk was still reported as progress.
+    const texts = h.eventsOf('message.part.updated').map((p) => (p as { text: string }).text);
+    expect(texts).toEqual(['late', 'fresh']);
+    expect(h.eventsOf('computer:promptEnd')).toHaveLength(2);
+  });
+
+  it('cancels every running turn when no id is given', async () => {
+    const h = harness();
+    await h.start();
+    const a = await h.engine.createSession();
+    const b = await h.engine.createSession();
+    const turns = [a, b].map((s) => h.engine.prompt(s.id, [{ type: 'text', text: 'hang' }]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await h.engine.abortSession()).toBe(true);
+    await Promise.all(turns);
+    expect(h.eventsOf('computer:promptEnd').map((e) => (e as { description: string }).description)).toEqual([
+      'Session cancelled',
+      'Session cancelled',
+    ]);
+    expect(h.engine.getActivePromptCount()).toBe(0);
+  });
+
+  it('fails a turn with the exit text when the engine dies mid-turn, and ends what it started', async () => {
+    const h = harness();
+    await h.start();
+    const pid = h.engine.getProcessPid();
+    const { id } = await h.engine.createSession();
+    const grandchild = h.until('message.part.updated');
+    const ended = h.until('computer:promptEnd');
+    const turn = h.engine.prompt(id, [{ type: 'text', text: 'grandchild\nsleep 100\nexit 1' }]);
+    const gpid = Number(((await grandchild) as { text: string }).text.split(':')[1]);
+    pids.add(gpid);
+    expect(await ended).toMatchObject({
+      reason: 'error',
+      description: 'ACP process exited unexpectedly (code=1)',
+    });
+    await turn;
+    expect(h.eventsOf('session.error')).toEqual([
+      { sessionId: id, error: 'ACP process exited unexpectedly (code=1)' },
+    ]);
+    expect((h.eventsOf('error') as Error[]).map((e) => e.message)).toEqual([
+      'ACP process exited unexpectedly (code=1)',
+    ]);
+    expect(h.engine.isReady()).toBe(false);
+    expect(h.registry.size).toBe(0);
+    expect(h.engine.sessionCount).toBe(1);
+    expect(await waitGone([pid ?? 0, gpid])).toEqual([]);
+  });
+
+  it.each([
+    ['destroy', async (h: Harness) => h.engine.destroy()],
+    [
+      "the engine's own death",
+      async (h: Harness) => {
+        const { id } = await h.engine.createSession();
+        await h.engine.prompt(id, [{ type: 'text', text: 'exit 0' }]);
+      },
+    ],
+  ])('ends a grandchild that ignores SIGTERM after %s', async (_n, end) => {
+    const h = harness();
+    await h.start();
+    const pid = h.engine.getProcessPid() ?? 0;
+    const { reply } = await h.turn('grandchild ignore-term');
+    const gpid = Number(reply.split(':')[1]);
+    pids.add(gpid);
+    await end(h);
+    expect(await waitGone([pid], 10_000)).toEqual([]);
+    expect(await waitGone([gpid], 15_000)).toEqual([]);
+  });
+
+  it('fails running turns with "AcpEngine destroyed" and emits destroyed; init works again after', async () => {
+    const h = harness();
+    await h.start();
+    const { id } = await h.engine.createSession();
+    const turn = h.engine.prompt(id, [{ type: 'text', text: 'ignore-cancel' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.engine.destroy();
+    await turn;
+    expect(h.eventsOf('computer:promptEnd')).toEqual([
+      expect.objectContaining({ description: 'AcpEngine destroyed' }),
+    ]);
+    expect(h.eventsOf('destroyed')).toHaveLength(1);
+    expect(h.engine.sessionCount).toBe(0);
+    expect(h.engine.currentConfig()).toBeNull();
+    await h.start();
+    expect((await h.turn('chunk again')).reply).toBe('again');
+  });
+});
