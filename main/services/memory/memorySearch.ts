@@ -10,10 +10,11 @@ import { bufferToFloat32, cosineSimilarity, float32ToBuffer } from './utils/vect
 type Db = Database.Database;
 
 // FTS5 indexes exactly the active rows, so the ranked page taken from it is the page of active rows.
+// CROSS JOIN keeps that page the outer loop; the planner would otherwise walk every active row.
 const FTS_SQL = `
 SELECT m.*, f.rank AS fts_rank
 FROM (SELECT rowid, rank FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) AS f
-JOIN memories AS m ON m.rowid = f.rowid
+CROSS JOIN memories AS m ON m.rowid = f.rowid
 WHERE m.status = 'active'
 ORDER BY f.rank`;
 
