@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -174,6 +175,18 @@ describe('PersistentMcpBridge', () => {
     await expect.poll(gone, { timeout: 10_000 }).toBe(1);
     expect(await pidOf(kept)).toBe(pid);
     expect(gone()).toBe(1);
+  });
+
+  it('logs an error of its listener once listening and keeps serving', async () => {
+    await bridge.start({ devtools: probe('a') });
+    const listener = (bridge as unknown as { http: Server }).http;
+    const accept: NodeJS.ErrnoException = new Error('accept EMFILE');
+    accept.code = 'EMFILE';
+
+    expect(() => listener.emit('error', accept)).not.toThrow();
+
+    expect(lines).toContain('error [PersistentMcpBridge] Listener error: accept EMFILE');
+    expect(await pidVia('devtools')).toBeGreaterThan(0);
   });
 
   it('masks secrets in the command line it logs', async () => {

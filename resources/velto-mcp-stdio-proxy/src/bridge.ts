@@ -224,6 +224,8 @@ export class PersistentMcpBridge {
         resolve();
       });
     });
+    // Accept failures (EMFILE) come here once listening; unheard, they would throw in the host.
+    http.on('error', (err: Error) => this.logger.error(`${TAG} Listener error: ${err.message}`));
     this.http = http;
     this.port = (http.address() as AddressInfo).port;
     this.logger.info(`${TAG} Listening on ${HOST}:${this.port}`);

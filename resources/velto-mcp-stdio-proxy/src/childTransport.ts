@@ -23,11 +23,14 @@ export class ChildStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child: ChildProcess | undefined;
-  private readonly buffer = new LineReader();
   private closing: Promise<void> | undefined;
   private closed = false;
+  private overflowed = false;
 
-  constructor(private readonly params: ChildServerParams) {}
+  constructor(
+    private readonly params: ChildServerParams,
+    private readonly buffer = new LineReader(),
+  ) {}
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -56,7 +59,16 @@ export class ChildStdioTransport implements Transport {
       child.once('close', () => this.finish());
       child.stdin?.on('error', (err) => this.onerror?.(err));
       child.stdout?.on('data', (chunk: Buffer) => {
-        this.buffer.append(chunk);
+        if (this.overflowed) return;
+        try {
+          this.buffer.append(chunk);
+        } catch (err) {
+          // A line past the limit cannot be framed any more: the connection ends.
+          this.overflowed = true;
+          this.onerror?.(err as Error);
+          void this.close();
+          return;
+        }
         for (;;) {
           let message: JSONRPCMessage | null;
           try {

@@ -11,26 +11,71 @@ export function serializeMessage(message: JSONRPCMessage): string {
   return `${JSON.stringify(message)}\n`;
 }
 
-/** Collects chunks and yields one message per complete line. */
-export class LineReader {
-  private pending: Buffer | undefined;
+/** A line longer than this ends the connection: no real message comes near it. */
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 
+export class LineTooLongError extends Error {
+  readonly code = 'LINE_TOO_LONG';
+  constructor(readonly limit: number) {
+    super(`A message line exceeds ${limit} bytes`);
+  }
+}
+
+/**
+ * Collects chunks and yields one message per complete line. Each byte is scanned once and copied
+ * once, however many chunks a line arrives in.
+ */
+export class LineReader {
+  /** Pieces of the line still waiting for its end. */
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  /** Complete lines not yet read. */
+  private readonly lines: Buffer[] = [];
+  private nextLine = 0;
+
+  constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
+
+  /** Throws `LineTooLongError` (and forgets the buffered text) once a line passes the limit. */
   append(chunk: Buffer): void {
-    this.pending = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      this.grow(end - start);
+      this.partial.push(chunk.subarray(start, end));
+      this.lines.push(this.partial.length === 1 ? (this.partial[0] as Buffer) : Buffer.concat(this.partial));
+      this.partial = [];
+      this.partialBytes = 0;
+      start = end + 1;
+    }
+    if (start < chunk.length) {
+      this.grow(chunk.length - start);
+      this.partial.push(chunk.subarray(start));
+    }
   }
 
   /** The next message, or null when no whole line is buffered; throws on a line that is no message. */
   read(): JSONRPCMessage | null {
-    const buf = this.pending;
-    if (!buf) return null;
-    const end = buf.indexOf(10);
-    if (end === -1) return null;
-    const line = buf.toString('utf8', 0, end).replace(/\r$/, '');
-    this.pending = end + 1 < buf.length ? buf.subarray(end + 1) : undefined;
+    if (this.nextLine >= this.lines.length) return null;
+    const buf = this.lines[this.nextLine] as Buffer;
+    this.nextLine++;
+    if (this.nextLine === this.lines.length) {
+      this.lines.length = 0;
+      this.nextLine = 0;
+    }
+    const line = buf.toString('utf8').replace(/\r$/, '');
     return JSONRPCMessageSchema.parse(JSON.parse(line));
   }
 
   clear(): void {
-    this.pending = undefined;
+    this.partial = [];
+    this.partialBytes = 0;
+    this.lines.length = 0;
+    this.nextLine = 0;
+  }
+
+  private grow(bytes: number): void {
+    this.partialBytes += bytes;
+    if (this.partialBytes <= this.maxLineBytes) return;
+    this.clear();
+    throw new LineTooLongError(this.maxLineBytes);
   }
 }
