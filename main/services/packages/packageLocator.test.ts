@@ -227,6 +227,9 @@ describe('npm queries', () => {
     [0, '""', null],
     [0, 'npm ERR! oops', null],
     [null, '', null],
+    [0, '{"error":{"code":"E404"}}', null],
+    [0, '["1.0.0","1.0.1"]', null],
+    [0, '7', null],
   ])('getGlobalVersion: exit %s with %j -> %s', async (code, stdout, expected) => {
     const calls: string[][] = [];
     await expect(locator({ runNpm: runner(code, stdout, calls) }).getGlobalVersion('x')).resolves.toBe(

@@ -231,8 +231,8 @@ export class PackageLocator {
     if (!text) return null;
     try {
       const value: unknown = JSON.parse(text);
-      if (value === null || value === '') return null;
-      return typeof value === 'string' ? value : String(value);
+      // A version is text; a list (several versions matched) or a record is no answer.
+      return typeof value === 'string' && value !== '' ? value : null;
     } catch {
       return null;
     }

@@ -53,7 +53,9 @@ describe('mirror configuration', () => {
 
   it.each([
     ['https://registry.example.com/', true],
-    ['https://user:pw@registry.example.com/npm/', true],
+    ['https://user:pw@registry.example.com/npm/', false],
+    ['https://token@registry.example.com/', false],
+    ['http://user:pw@127.0.0.1:4873/', false],
     ['http://127.0.0.1:4873/', true],
     ['http://127.8.9.10/', true],
     ['http://localhost:4873/', true],
@@ -94,18 +96,23 @@ describe('mirror configuration', () => {
     expect(getMirrorConfig()).toEqual({ ...DEFAULT_MIRROR_CONFIG });
   });
 
-  it('masks user-info in the logged configuration', () => {
+  it('refuses user-info with a clear error and never logs it', () => {
     expect(maskUrlCredentials('https://bob:s3cret@reg.example/npm/')).toBe('https://***@reg.example/npm/');
     const lines: string[] = [];
     const untap = tapLogs((r) => lines.push(r.text));
+    let result: ReturnType<typeof setMirrorConfig>;
     try {
-      setMirrorConfig({ npmRegistry: 'https://bob:s3cret@reg.example/' });
+      result = setMirrorConfig({ npmRegistry: 'https://bob:s3cret@reg.example/' });
     } finally {
       untap();
     }
+    expect(result).toEqual({
+      success: false,
+      error: 'Invalid npmRegistry: address must not hold a user name or password',
+    });
     expect(lines.join('\n')).not.toContain('s3cret');
     expect(lines.join('\n')).not.toContain('bob');
-    expect(getMirrorConfig().npmRegistry).toBe('https://bob:s3cret@reg.example/');
+    expect(getMirrorConfig()).toEqual({ ...DEFAULT_MIRROR_CONFIG });
   });
 });
 

@@ -37,7 +37,8 @@ function isLoopbackHost(hostname: string): boolean {
 
 /**
  * npm and uv download and run code from these addresses, so only absolute https: URLs are taken
- * (http: only for a loopback host). Gives the error text, or null when the address is acceptable.
+ * (http: only for a loopback host), without user-info. Gives the error text, or null when the
+ * address is acceptable.
  */
 export function checkMirrorUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return 'address is empty';
@@ -50,6 +51,8 @@ export function checkMirrorUrl(value: unknown): string | null {
   } catch {
     return 'not an absolute URL';
   }
+  // fetch refuses such addresses, so the registry query would never answer.
+  if (url.username || url.password) return 'address must not hold a user name or password';
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:')
     return isLoopbackHost(url.hostname) ? null : 'http: is allowed only for loopback hosts';

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { tapLogs } from '../../bootstrap/logConfig.js';
 import type { LogRecord } from '../../bootstrap/logConfig.js';
@@ -20,17 +20,22 @@ const NODE = process.execPath;
 const NODE_DIR = path.dirname(NODE);
 
 let logs: string[] = [];
+/** What went to the console, which two warnings use instead of the main log. */
+let printed: string[] = [];
 let untap: () => void = () => {};
 const temps: string[] = [];
 
 beforeEach(() => {
   logs = [];
+  printed = [];
   untap = tapLogs((record: LogRecord) => {
     if (record.text.startsWith('[spawnNoWindow]')) logs.push(record.text);
   });
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')));
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   untap();
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -270,7 +275,8 @@ describe('spawnJsFile on Linux and macOS', () => {
     });
     api.spawnJsFile('/x/entry.js');
     expect(recorded).toEqual(['node']);
-    expect(logs).toContain('[spawnNoWindow] System Node not found, using the bare command "node"');
+    expect(printed).toEqual(['[spawnNoWindow] System Node not found, using the bare command "node"']);
+    expect(logs.join('\n')).not.toContain('System Node not found');
   });
 
   it('outside the desktop shell uses the main environment with the enhanced PATH', async () => {
@@ -441,9 +447,11 @@ describe('resolveUserShellPath', () => {
     expect(api.resolveUserShellPath()).toBeNull();
     expect(api.resolveUserShellPath()).toBeNull();
     expect(runs).toHaveLength(1);
-    expect(logs[0]).toMatch(
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(
       /^\[spawnNoWindow\] Failed to resolve user shell PATH: Error: \/bin\/bash timed out/,
     );
+    expect(logs.join('\n')).not.toContain('Failed to resolve');
   });
 
   it('never probes on Windows', () => {
@@ -467,7 +475,7 @@ describe('resolveUserShellPath', () => {
         shellProbeTimeoutMs: 300,
       });
       expect(stuck.resolveUserShellPath()).toBeNull();
-      expect(logs.at(-1)).toMatch(/Failed to resolve user shell PATH: .*timed out after 300ms/);
+      expect(printed.at(-1)).toMatch(/Failed to resolve user shell PATH: .*timed out after 300ms/);
     },
   );
 });
@@ -503,10 +511,11 @@ describe('findSystemNode', () => {
     const count = quiet.probed.length;
     expect(quiet.api.findSystemNode()).toBe('node');
     expect(quiet.probed).toHaveLength(count);
-    expect(logs).toEqual([]);
+    expect(printed).toEqual([]);
 
     finder([], 'development').api.findSystemNode();
-    expect(logs).toEqual(['[spawnNoWindow] System Node not found, using the bare command "node"']);
+    expect(printed).toEqual(['[spawnNoWindow] System Node not found, using the bare command "node"']);
+    expect(logs).toEqual([]);
   });
 
   it('answers the program executable on Windows', () => {

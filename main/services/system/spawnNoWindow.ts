@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/index.js';
 import type { AppHost } from '../../platform/index.js';
 import { getAppEnv as defaultGetAppEnv } from './appEnv.js';
 import type { AppEnv } from './appEnv.js';
+import { redactStringForLog } from '../utils/logRedact.js';
 import { readJsonFile } from '../utils/readJson.js';
 import { getNodeBinPath as defaultGetNodeBinPath } from './runtimeBinaries.js';
 import { runSystemToolSync, spawnChild } from './systemRunner.js';
@@ -118,6 +119,8 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
   const exists = deps.exists ?? existsSync;
   const spawn = deps.spawn ?? spawnChild;
   const sep = isWin ? ';' : ':';
+  // These two warnings go to the console, not to the main log.
+  const consoleWarn = (text: string): void => console.warn(redactStringForLog(`[spawnNoWindow] ${text}`));
 
   let userShellPath: { value: string | null } | null = null;
   let systemNode: string | null = null;
@@ -133,9 +136,8 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
         timeoutMs: deps.shellProbeTimeoutMs ?? SHELL_PROBE_TIMEOUT_MS,
       });
       if (result.error || result.code !== 0) {
-        log.warn(
-          'Failed to resolve user shell PATH:',
-          result.error ?? `${shell} exited with code ${result.code}`,
+        consoleWarn(
+          `Failed to resolve user shell PATH: ${String(result.error ?? `${shell} exited with code ${result.code}`)}`,
         );
       } else {
         const at = result.stdout.indexOf(PATH_MARKER);
@@ -162,7 +164,7 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
     ];
     systemNode = candidates.find((file) => exists(file)) ?? 'node';
     if (systemNode === 'node' && (mainEnv.NODE_ENV === undefined || mainEnv.NODE_ENV === 'development')) {
-      log.warn('System Node not found, using the bare command "node"');
+      consoleWarn('System Node not found, using the bare command "node"');
     }
     return systemNode;
   }
