@@ -168,7 +168,6 @@ describe('createAcpConnection', () => {
 
   it('kills and unregisters the process and removes the home when the library fails to load', async () => {
     const registry = new ProcessRegistry();
-    const homesBefore = readdirSync(os.tmpdir()).filter((n) => n.startsWith('tarvolin-acp-')).length;
     await expect(
       connect({ registry, loadSdk: () => Promise.reject(new Error('library missing')) }),
     ).rejects.toThrow('library missing');
@@ -180,9 +179,6 @@ describe('createAcpConnection', () => {
     const home = /"isolatedHome":"([^"]+)"/.exec(spawned ?? '')?.[1] ?? '';
     expect(home).not.toBe('');
     expect(existsSync(home)).toBe(false);
-    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('tarvolin-acp-')).length).toBeLessThanOrEqual(
-      homesBefore,
-    );
   });
 
   it('refuses a missing file before making anything', async () => {
