@@ -196,7 +196,7 @@ describe('watching a real directory', () => {
   });
 
   it('merges two quick writes into one sync of the final text', async () => {
-    await start();
+    await start({}, 1500);
     await sync.syncOnStartup();
     const seen = recordSyncs();
     const synced = nextFileSync(core());
@@ -204,7 +204,7 @@ describe('watching a real directory', () => {
     await sleep(50);
     fs.writeFileSync(core(), '## Two\nsecond write\n');
     await synced;
-    await sleep(DEBOUNCE_MS + 700);
+    await sleep(1000);
     expect(seen).toHaveLength(1);
     expect(texts('MEMORY.md')).toEqual(['## Two\nsecond write']);
   });

@@ -96,6 +96,7 @@ describe('query texts', () => {
       '"well-known" AND "file.txt" AND "a,b" AND "my_var" AND "$x" AND "/path"',
     ],
     ['???', ''],
+    ['dark mode - editor … , $ _ /', '"dark" AND "mode" AND "editor"'],
     ['AND OR NOT NEAR', '"AND" AND "OR" AND "NOT" AND "NEAR"'],
   ])('cleans %j', (query, expected) => {
     expect(cleanFTSQuery(query)).toBe(expected);
@@ -125,6 +126,8 @@ describe('keyword search', () => {
     expect(hits[0]).toMatchObject({ score: 1, source: 'fts' });
     // one word of two is not enough, and the substring fallback adds nothing for English
     expect(db.searchFTS('green coffee')).toEqual([]);
+    // bare punctuation between the words is no word the memory must hold
+    expect(texts(db.searchFTS('green - tea …'))).toEqual(['The user drinks green tea every morning']);
   });
 
   it('ranks several English hits with the best at 1 and all scores in (0, 1]', () => {

@@ -3,12 +3,18 @@
 /** Characters FTS5 would read as syntax; each becomes a blank. */
 const FTS_SYNTAX = /["'*^(){}[\]\\|~!@#%&+=;:<>?]/g;
 
-/** An all-words FTS5 query: every piece of the text as a quoted string, joined with AND. */
+/** Characters the index tokenizer keeps in words; a piece without any is no word at all. */
+const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}]/u;
+
+/**
+ * An all-words FTS5 query: every piece of the text as a quoted string, joined with AND. A piece of
+ * bare punctuation ("-", "…") holds no word and would make every memory fail the AND, so it is left out.
+ */
 export function cleanFTSQuery(query: string): string {
   return query
     .replace(FTS_SYNTAX, ' ')
     .split(/\s+/)
-    .filter((piece) => piece !== '')
+    .filter((piece) => WORD_CHARACTER.test(piece))
     .map((piece) => `"${piece}"`)
     .join(' AND ');
 }
