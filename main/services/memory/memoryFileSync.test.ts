@@ -133,6 +133,25 @@ describe('layout and full sync', () => {
     expect(db.getFileHash('memory/daily/notes.md')).toBeNull();
   });
 
+  it('rolls a failed file sync back whole and keeps the file for its next sync', async () => {
+    await start();
+    fs.writeFileSync(core(), '## A\nfirst\n## B\nsecond\n');
+    await sync.syncOnStartup();
+    const before = db.getFileHash('MEMORY.md');
+    // a real failure inside SQLite, after the removed chunk was already deleted in this sync
+    db.getDb()!.exec(
+      "CREATE TRIGGER fail_insert BEFORE INSERT ON memories WHEN new.text LIKE '%boom%' BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    fs.writeFileSync(core(), '## A\nfirst\n## B\nboom\n');
+    const result = await sync.syncOnStartup();
+    expect(result.errors).toEqual([`${core()}: disk says no`]);
+    expect(texts('MEMORY.md')).toEqual(['## A\nfirst', '## B\nsecond']);
+    expect(db.getFileHash('MEMORY.md')).toEqual(before);
+    db.getDb()!.exec('DROP TRIGGER fail_insert');
+    expect(await sync.syncOnStartup()).toMatchObject({ added: 1, removed: 1, unchanged: 1, errors: [] });
+    expect(texts('MEMORY.md')).toEqual(['## A\nfirst', '## B\nboom']);
+  });
+
   it('keeps rows added under MEMORY.md through an unchanged sync, and drops them on rebuild', async () => {
     await start();
     await sync.syncOnStartup();
