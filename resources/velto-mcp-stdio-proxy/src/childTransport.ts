@@ -69,6 +69,7 @@ export class ChildStdioTransport implements Transport {
           void this.close();
           return;
         }
+        const messages: JSONRPCMessage[] = [];
         for (;;) {
           let message: JSONRPCMessage | null;
           try {
@@ -78,8 +79,9 @@ export class ChildStdioTransport implements Transport {
             continue;
           }
           if (message === null) break;
-          this.onmessage?.(message);
+          messages.push(message);
         }
+        this.deliver(messages, 0);
       });
       if (child.stderr) {
         let rest = '';
@@ -95,6 +97,18 @@ export class ChildStdioTransport implements Transport {
         });
       }
     });
+  }
+
+  /**
+   * Hands on one message per microtask. The SDK runs notification handlers a microtask late but
+   * settles responses at once, so a progress notification read together with its request's
+   * response would otherwise find its handler already gone.
+   */
+  private deliver(messages: readonly JSONRPCMessage[], index: number): void {
+    const message = messages[index];
+    if (message === undefined) return;
+    this.onmessage?.(message);
+    queueMicrotask(() => this.deliver(messages, index + 1));
   }
 
   send(message: JSONRPCMessage): Promise<void> {

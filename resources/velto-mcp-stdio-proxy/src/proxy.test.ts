@@ -84,6 +84,16 @@ describe('tool filters', () => {
 });
 
 describe('forwarding', () => {
+  it('passes on progress that arrives in one read with its response', async () => {
+    const { client } = await proxyFor(probeEntry(['--burst']));
+    const progress: number[] = [];
+    const result = await client.callTool({ name: 'progress' }, undefined, {
+      onprogress: (p) => progress.push(p.progress),
+    });
+    expect(textOf(result)).toBe('done');
+    expect(progress).toEqual([1, 2, 3]);
+  });
+
   it('mirrors the server and passes prompts and resources through', async () => {
     const { client } = await proxyFor(probeEntry());
     expect(client.getServerVersion()).toMatchObject({ name: 'probe', version: '1.0.0' });

@@ -81,7 +81,22 @@ export async function connectProxy(options: {
   );
   options.setup?.(client);
   await client.connect(transport);
+  oneMessagePerTurn(transport);
   return { client, transport, close: () => client.close() };
+}
+
+/**
+ * The SDK runs notification handlers a microtask late but settles responses at once, so a progress
+ * notification read in one chunk with its response is lost. An engine reading the proxy one message
+ * per turn sees every notification; the test client does the same.
+ */
+function oneMessagePerTurn(transport: StdioClientTransport): void {
+  const handle = transport.onmessage;
+  if (!handle) return;
+  let chain = Promise.resolve();
+  transport.onmessage = (message, extra) => {
+    chain = chain.then(() => handle(message, extra));
+  };
 }
 
 export function textOf(result: unknown): string {
