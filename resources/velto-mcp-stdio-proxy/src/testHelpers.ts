@@ -94,8 +94,8 @@ function oneMessagePerTurn(transport: StdioClientTransport): void {
   const handle = transport.onmessage;
   if (!handle) return;
   let chain = Promise.resolve();
-  transport.onmessage = (message, extra) => {
-    chain = chain.then(() => handle(message, extra));
+  transport.onmessage = (message) => {
+    chain = chain.then(() => handle(message));
   };
 }
 
