@@ -1,5 +1,5 @@
 // AcpEngine against the fixture ACP agent: real engine processes, real process trees.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -665,5 +665,187 @@ describe('AcpEngine cancellation, death and destroy', () => {
     expect(h.engine.currentConfig()).toBeNull();
     await h.start();
     expect((await h.turn('chunk again')).reply).toBe('again');
+  });
+});
+
+describe('AcpEngine sessions', () => {
+  it('opens a session with the configuration servers first, once per name, and the system prompt as _meta', async () => {
+    const h = harness();
+    await h.start({
+      mcpServers: {
+        fs: { command: 'node', args: ['fs.js'], env: { FS_TOKEN: 'fs-secret-value-1', MODE: 'ro' } },
+        web: { url: 'http://127.0.0.1:1/mcp', headers: { Authorization: 'Bearer x' } },
+      },
+    });
+    const summary = await h.engine.createSession({
+      title: 'proj',
+      cwd: h.workspace,
+      mcpServers: {
+        fs: { command: 'other' },
+        extra: { command: 'extra-bin' },
+        sse: { url: 'http://h/sse', type: 'sse' },
+      },
+      systemPrompt: '  be brief  ',
+    });
+    expect(summary).toEqual({ id: expect.any(String), title: 'proj', time: { created: expect.any(Number) } });
+    const { reply } = await h.turn('session', summary.id);
+    expect(payload(reply, 'session')).toEqual({
+      cwd: h.workspace,
+      mcpServers: [
+        {
+          name: 'fs',
+          command: 'node',
+          args: ['fs.js'],
+          env: [
+            { name: 'FS_TOKEN', value: 'fs-secret-value-1' },
+            { name: 'MODE', value: 'ro' },
+          ],
+        },
+        { name: 'web', url: 'http://127.0.0.1:1/mcp', headers: [], type: 'http' },
+        { name: 'extra', command: 'extra-bin', args: [], env: [] },
+        { name: 'sse', url: 'http://h/sse', headers: [], type: 'sse' },
+      ],
+      _meta: { systemPrompt: { append: 'be brief' } },
+    });
+    expect(logs.lines()).toContain(
+      `[AcpEngine:claude-code] newSession: cwd=${h.workspace}, mcpServers=4, hasSystemPrompt=true`,
+    );
+    const ours = logs
+      .lines()
+      .filter((l) => l.startsWith('[AcpClient stdin]') || l.includes('newSession debug'));
+    expect(ours.some((l) => l.includes('"name":"FS_TOKEN"'))).toBe(true);
+    expect(ours.join('\n')).not.toContain('fs-secret-value-1');
+  });
+
+  it('sends no _meta for a blank system prompt, though the log says it had one', async () => {
+    const h = harness();
+    await h.start();
+    const { id } = await h.engine.createSession({ systemPrompt: '   ' });
+    const params = payload<Record<string, unknown>>((await h.turn('session', id)).reply, 'session');
+    expect(params).toEqual({ cwd: h.workspace, mcpServers: [] });
+    expect(logs.lines().some((l) => l.endsWith('mcpServers=0, hasSystemPrompt=true'))).toBe(true);
+  });
+
+  it('fails to open a session when the engine refuses, and lists, finds and forgets sessions', async () => {
+    const h = harness();
+    await expect(h.engine.createSession()).rejects.toThrow('AcpEngine not initialized');
+    await h.start({ env: { ACP_FIXTURE_NEW_SESSION: 'fail' } });
+    // The SDK hides the agent's own error text behind its JSON-RPC error.
+    await expect(h.engine.createSession()).rejects.toThrow('Internal error');
+    expect(
+      logs.lines('error').some((l) => l.startsWith('[AcpEngine:claude-code] ❌ ACP newSession 失败:')),
+    ).toBe(true);
+    await expect(h.engine.getSession('nope')).rejects.toThrow('Session not found: nope');
+    expect(h.engine.findSessionByProjectId('')).toBeNull();
+    expect(await h.engine.deleteSession('nope')).toBe(false);
+    h.engine.respondPermission('perm-1', 'once');
+    expect(logs.lines('warn')).toContain('[AcpEngine:claude-code] No pending permission for: perm-1');
+  });
+
+  it('bounds a session opening the engine never answers', async () => {
+    const h = harness('claude-code', { newSessionTimeoutMs: 300 });
+    await h.start({ env: { ACP_FIXTURE_NEW_SESSION: 'hang' } });
+    await expect(h.engine.createSession()).rejects.toThrow('ACP session/new timed out after 300ms');
+    expect(h.engine.isReady()).toBe(true);
+  });
+});
+
+describe('AcpEngine model-provider changes in chat', () => {
+  const base = { user_id: 'u1', project_id: 'p1', request_id: 'r', prompt: 'chunk ok' };
+
+  it.each([
+    ['no configuration', null, { api_key: 'k' }, false],
+    ['all empty', {}, { api_key: '', base_url: '', model: '' }, false],
+    ['the same model, empty key', { model: 'm' }, { api_key: '', model: 'm' }, false],
+    ['a new key', { apiKey: 'a' }, { api_key: 'b' }, true],
+    ['a base URL where none was set', {}, { base_url: 'http://x' }, true],
+    ['a new model', { model: 'm' }, { model: 'n' }, true],
+  ])('shouldReinitForModelProvider: %s', (_n, config, mp, expected) => {
+    const h = harness();
+    if (config) h.engine.updateConfig({ ...h.config(), model: undefined, ...config });
+    expect(h.engine.shouldReinitForModelProvider(mp)).toBe(expected);
+  });
+
+  it('restarts the engine with the provider values when no turn runs', async () => {
+    const h = harness();
+    await h.start({ apiKey: 'old-key' });
+    const before = h.engine.getProcessPid();
+    const idle = h.until('session.idle');
+    const answer = await h.engine.chat({
+      ...base,
+      prompt: 'env',
+      model_provider: { api_key: 'new-key-123456', model: 'new-model', base_url: '', api_protocol: 'openai' },
+    });
+    expect(answer.code).toBe('0000');
+    const after = h.engine.getProcessPid();
+    if (after !== undefined) pids.add(after);
+    expect(after).not.toBe(before);
+    expect(h.engine.currentConfig()).toMatchObject({
+      apiKey: 'new-key-123456',
+      model: 'new-model',
+      apiProtocol: 'openai',
+    });
+    await idle;
+    const text = (h.eventsOf('message.part.updated').at(-1) as { text: string }).text;
+    expect(payload<{ env: Record<string, string> }>(text, 'env').env).toMatchObject({
+      ANTHROPIC_API_KEY: 'new-key-123456',
+      ANTHROPIC_MODEL: 'new-model',
+    });
+  });
+
+  it('keeps the configuration while a turn runs, and answers 5000 when the restart fails', async () => {
+    const h = harness();
+    await h.start();
+    const started = h.until('computer:promptStart');
+    const running = await h.engine.chat({ ...base, prompt: 'hang' });
+    await started;
+    const kept = await h.engine.chat({ ...base, project_id: 'p2', model_provider: { model: 'other' } });
+    expect(kept.code).toBe('0000');
+    expect(h.engine.currentConfig()?.model).toBe('fixture-model');
+    expect(logs.lines('warn')).toContain(
+      '[AcpEngine:claude-code] model_provider 变更但有 1 个活跃 prompt，跳过 reinit，使用当前配置',
+    );
+    expect(await h.engine.abortSession(running.data?.session_id)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    rmSync(path.dirname(path.dirname(fixture.engines.claudeEntry)), { recursive: true, force: true });
+    const failed = await h.engine.chat({ ...base, model_provider: { model: 'other' } });
+    expect(failed).toEqual({
+      code: '5000',
+      message: 'Failed to reinit with new model_provider',
+      data: null,
+      tid: null,
+      success: false,
+    });
+    expect(h.engine.isReady()).toBe(false);
+  });
+
+  it('opens a "proj-<ms>" session without a project id and answers with the session id', async () => {
+    const h = harness();
+    await h.start();
+    const answer = await h.engine.chat({ user_id: 'u1', prompt: 'chunk x', original_user_prompt: '' });
+    const sessionId = answer.data?.session_id ?? '';
+    expect(answer.data?.project_id).toBe(sessionId);
+    const [detail] = h.engine.listSessionsDetailed();
+    expect(detail?.title).toMatch(/^proj-\d+$/);
+    expect(detail?.projectId).toBeUndefined();
+    expect(
+      logs
+        .lines('error')
+        .some((l) => l.startsWith('[AcpEngine:claude-code] original_user_prompt 为空，无法进行记忆处理')),
+    ).toBe(true);
+  });
+});
+
+describe('AcpEngine errors', () => {
+  it('never lets an engine error crash the process, even with no listener of its own', async () => {
+    fixture.dispose();
+    fixture = useFixtureHome({ claude: false });
+    const engine = new AcpEngine('claude-code', {
+      registry: new ProcessRegistry(),
+      memory: new RecordingMemory(),
+    });
+    expect(engine.listenerCount('error')).toBe(1);
+    expect(await engine.init({ engine: 'claude-code', workspaceDir: fixture.home })).toBe(false);
   });
 });
