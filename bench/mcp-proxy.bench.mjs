@@ -1,35 +1,54 @@
 #!/usr/bin/env node
-// Tool-call round trip: straight to a stdio MCP server, through the proxy's command line, and
-// through the proxy reaching the server over the persistent bridge. Needs the package built.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Tool-call round trip from an engine-side MCP client over the roads the client builds: straight
+// to a stdio MCP server, through the launch spec the proxy manager writes for a dynamic server
+// (the proxy's command line), and through the spec of a persistent server (proxy + bridge).
+// Needs the build (`npm run bench` runs it first).
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import log from 'electron-log/node';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = path.join(root, 'resources', 'velto-mcp-stdio-proxy');
-const cli = path.join(pkg, 'dist', 'cli.js');
 const probe = path.join(root, 'test', 'fixtures', 'mcp-probe-server.mjs');
-const { PersistentMcpBridge } = await import(path.join(pkg, 'dist', 'index.js'));
+const packages = path.join(root, 'dist', 'main', 'services', 'packages');
+const { McpProxyManager } = await import(path.join(packages, 'mcpProxyManager.js'));
+const { McpLogTail } = await import(path.join(packages, 'mcpLogTail.js'));
+const { PersistentMcpBridgeFacade } = await import(path.join(packages, 'persistentMcpBridge.js'));
+// The manager's own lines are not figures.
+log.transports.console.level = false;
 
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 3000);
 const WARMUP = 300;
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'mcp-proxy-bench-'));
-const env = { PATH: process.env.PATH ?? '', HOME: tmp };
-const server = { command: process.execPath, args: [probe], env: { PATH: process.env.PATH ?? '' } };
+const PATH = process.env.PATH ?? '';
+const server = { command: process.execPath, args: [probe], env: { PATH } };
 
-async function connect(command, args) {
+const bridge = new PersistentMcpBridgeFacade({ bundledDir: () => pkg });
+const manager = new McpProxyManager({
+  defaultConfig: { mcpServers: { shared: { ...server, persistent: true } } },
+  bridge,
+  environment: { baseEnv: () => ({ PATH }), uvBinDir: () => '' },
+  env: {},
+  bundledProxyDir: () => pkg,
+  isInstalledLocally: () => false,
+  nodeBinPath: () => process.execPath,
+  nodeBinPathWithFallback: () => process.execPath,
+  dataDir: () => path.join(tmp, '.tarvolin'),
+  configDir: () => path.join(tmp, 'configs'),
+  settings: { isOpen: () => false, write() {} },
+  logTail: new McpLogTail({ sink() {} }),
+});
+
+async function connect({ command, args, env }) {
   const client = new Client({ name: 'bench', version: '1' });
-  await client.connect(new StdioClientTransport({ command, args, env, stderr: 'ignore' }));
+  await client.connect(
+    new StdioClientTransport({ command, args, env: { PATH, HOME: tmp, ...env }, stderr: 'ignore' }),
+  );
   return client;
-}
-
-function viaProxy(name, entry) {
-  const file = path.join(tmp, `${name}.json`);
-  writeFileSync(file, JSON.stringify({ mcpServers: { [name]: entry } }));
-  return connect(process.execPath, [cli, '--config-file', file]);
 }
 
 async function measure(client) {
@@ -48,16 +67,19 @@ async function measure(client) {
 }
 
 const fmt = (r) => `mean ${r.mean.toFixed(3)} ms  p50 ${r.p50.toFixed(3)} ms  p99 ${r.p99.toFixed(3)} ms`;
-const silent = { error() {}, warn() {}, info() {}, debug() {} };
-const bridge = new PersistentMcpBridge(silent);
 const clients = [];
 try {
-  const direct = await connect(server.command, server.args);
+  const started = await manager.start();
+  if (!started.success) throw new Error(started.error);
+  await manager.syncMcpConfigToProxyAndReload({ dynamic: server });
+  const specs = manager.getAgentMcpConfig('bench');
+  if (!specs?.dynamic || !specs?.shared) throw new Error('the manager gave no launch specs');
+
+  const direct = await connect(server);
   clients.push(direct);
-  const proxied = await viaProxy('probe', server);
+  const proxied = await connect(specs.dynamic);
   clients.push(proxied);
-  await bridge.start({ probe: server });
-  const bridged = await viaProxy('bridged', { url: bridge.getBridgeUrl('probe') });
+  const bridged = await connect(specs.shared);
   clients.push(bridged);
 
   const d = await measure(direct);
@@ -73,8 +95,11 @@ try {
   console.log(
     `  bridge / direct        ${(b.mean / d.mean).toFixed(2)}x  (+${(b.mean - d.mean).toFixed(3)} ms per call)`,
   );
+  console.log(
+    `  bridge / proxy         ${(b.mean / p.mean).toFixed(2)}x  (+${(b.mean - p.mean).toFixed(3)} ms per call)`,
+  );
 } finally {
   await Promise.all(clients.map((c) => c.close().catch(() => undefined)));
-  await bridge.stop();
+  await manager.cleanup();
   rmSync(tmp, { recursive: true, force: true });
 }

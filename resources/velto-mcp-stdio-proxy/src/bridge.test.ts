@@ -5,8 +5,10 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PersistentMcpBridge } from './bridge.js';
+import { openBridgeLink } from './bridgeLink.js';
 import type { Logger } from './log.js';
 import {
+  EVERYTHING,
   PROBE,
   connectProxy,
   tempDir,
@@ -82,7 +84,7 @@ describe('PersistentMcpBridge', () => {
     expect((await two.client.listTools()).tools.map((t) => t.name)).not.toContain('echo');
     const env = JSON.parse(textOf(await one.client.callTool({ name: 'env' }))) as Record<string, string>;
     expect(env['PROBE_TAG']).toBe('a');
-    expect(lines.filter((l) => l.includes('New HTTP session for devtools'))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('New link session for devtools'))).toHaveLength(2);
     expect(lines.join('\n')).toContain('[devtools] [stderr] probe started; secret is ***');
     expect(lines.join('\n')).not.toContain('bridge-secret-value');
   });
@@ -159,6 +161,13 @@ describe('PersistentMcpBridge', () => {
       req.end(init.body);
     });
     expect(status).toBe(403);
+
+    // The light link checks the same: no upgrade for a wrong token or a foreign Host.
+    expect(await openBridgeLink(wrong, {})).toBeNull();
+    expect(await openBridgeLink(url, { host: 'evil.example:80' })).toBeNull();
+    const link = await openBridgeLink(url, {});
+    expect(link).not.toBeNull();
+    link?.socket.destroy();
   });
 
   it('ends the session of a proxy that was killed, and keeps serving the others', async () => {
@@ -214,10 +223,79 @@ describe('PersistentMcpBridge', () => {
     expect(bridge.getBridgeUrl('a')).toBeNull();
     expect(await waitAllGone([ids.pid, ids.childPid])).toEqual([]);
 
-    // A stopped bridge starts again, with a fresh URL.
+    // A stopped bridge starts again at the same address, so proxies still holding it reach it.
     await bridge.start({ a: probe('a') });
     expect(bridge.isRunning()).toBe(true);
-    expect(bridge.getBridgeUrl('a')).not.toBe(oldUrl);
+    expect(bridge.getBridgeUrl('a')).toBe(oldUrl);
     expect(await pidVia('a')).not.toBe(ids.pid);
+  });
+});
+
+const everything = (tag: string) => ({
+  command: process.execPath,
+  args: [EVERYTHING, 'stdio'],
+  env: { PATH: process.env['PATH'] ?? '', EVERYTHING_TAG: tag },
+  persistent: true,
+});
+
+describe('a bridge restarting under running proxies', () => {
+  it.each([
+    ['the light link', {}],
+    ['streamable HTTP', { transport: 'streamable-http' }],
+  ])('a proxy over %s reaches the restarted server at the same address', async (_label, extra) => {
+    await bridge.start({ devtools: probe('a') });
+    const url = bridge.getBridgeUrl('devtools');
+    const p = await proxyTo('devtools', extra);
+    const first = await pidOf(p);
+
+    // A changed entry restarts the server behind the same URL.
+    await bridge.start({ devtools: probe('b') });
+    expect(bridge.getBridgeUrl('devtools')).toBe(url);
+    const second = await pidOf(p);
+    expect(second).not.toBe(first);
+
+    // So does a stop and a start of the whole bridge.
+    await bridge.stop();
+    await bridge.start({ devtools: probe('c') });
+    expect(bridge.getBridgeUrl('devtools')).toBe(url);
+    const third = await pidOf(p);
+    expect(third).not.toBe(second);
+    expect(await waitAllGone([first, second])).toEqual([]);
+    expect((await p.client.listTools()).tools.map((t) => t.name)).toContain('whoami');
+  });
+
+  it('answers a call under way when its server restarts as an error, and serves the next one', async () => {
+    await bridge.start({ every: everything('1') });
+    const p = await proxyTo('every');
+    let progressed: () => void = () => {};
+    const firstProgress = new Promise<void>((resolve) => (progressed = resolve));
+    const call = p.client.callTool(
+      { name: 'trigger-long-running-operation', arguments: { duration: 4, steps: 4 } },
+      undefined,
+      { onprogress: () => progressed() },
+    );
+    await firstProgress;
+    const restarted = Date.now();
+    await bridge.start({ every: everything('2') });
+    await expect(call).rejects.toThrow();
+    // Not sent again: the new server would have taken its full four seconds.
+    expect(Date.now() - restarted).toBeLessThan(3500);
+    expect(textOf(await p.client.callTool({ name: 'echo', arguments: { message: 'again' } }))).toBe(
+      'Echo: again',
+    );
+  });
+
+  it('carries progress notifications over the light link', async () => {
+    await bridge.start({ every: everything('1') });
+    const p = await proxyTo('every');
+    const progress: number[] = [];
+    const result = await p.client.callTool(
+      { name: 'trigger-long-running-operation', arguments: { duration: 0.3, steps: 3 } },
+      undefined,
+      { onprogress: (n) => progress.push(n.progress) },
+    );
+    expect(textOf(result)).toMatch(/completed/i);
+    expect(progress).toEqual([1, 2, 3]);
+    expect(lines.some((l) => l.includes('New link session for every'))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The persistent bridge: shared MCP servers started once in the client's main process and served to
-// proxy processes over streamable HTTP on 127.0.0.1. Each proxy gets its own HTTP session; all
-// sessions of a server share its one process.
+// proxy processes on 127.0.0.1, over streamable HTTP or, for proxies that ask for it by an upgrade,
+// over a light newline-delimited JSON socket. Each proxy gets its own session; all sessions of a
+// server share its one process. A server keeps its URL (port and path) across restarts.
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   createServer,
@@ -8,7 +9,7 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
@@ -18,6 +19,7 @@ import { makeMasker, secretValues, type Logger } from './log.js';
 import type { EndTreeOptions } from './processTree.js';
 import { describeEntry } from './proxy.js';
 import { createMirrorServer, relayDownstream } from './relay.js';
+import { BRIDGE_LINK_PROTOCOL, SocketTransport } from './socketTransport.js';
 import { connectUpstream, PACKAGE_NAME, PACKAGE_VERSION, type Upstream } from './upstream.js';
 
 const TAG = '[PersistentMcpBridge]';
@@ -40,6 +42,8 @@ interface RunningServer {
   readonly token: string;
   readonly upstream: Upstream;
   readonly sessions: Map<string, Session>;
+  /** Sessions over the light link, one per socket. */
+  readonly links: Set<{ readonly transport: SocketTransport; readonly server: Server }>;
 }
 
 export interface BridgeOptions {
@@ -52,6 +56,8 @@ export interface BridgeOptions {
 }
 
 const SESSION_GRACE_MS = 30_000;
+/** How long a light-link session of a stopped server still answers that it is gone. */
+const LINK_RETIRE_MS = 2000;
 
 function entryKey(entry: StdioServerEntry): string {
   const sorted = (m: Readonly<Record<string, string>> | undefined): Array<[string, string]> | null =>
@@ -98,6 +104,10 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 export class PersistentMcpBridge {
   private http: HttpServer | undefined;
   private port = 0;
+  /** The port of the last listener, tried first when the listener opens again. */
+  private lastPort = 0;
+  /** Each server name keeps its path for the life of the bridge. */
+  private readonly tokens = new Map<string, string>();
   private readonly running = new Map<string, RunningServer>();
   private readonly byToken = new Map<string, RunningServer>();
   /** Starts and stops run one after the other, in call order. */
@@ -173,12 +183,18 @@ export class PersistentMcpBridge {
       },
       ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
     });
+    let token = this.tokens.get(name);
+    if (!token) {
+      token = randomBytes(24).toString('base64url');
+      this.tokens.set(name, token);
+    }
     const run: RunningServer = {
       name,
       key: entryKey(entry),
-      token: randomBytes(24).toString('base64url'),
+      token,
       upstream,
       sessions: new Map(),
+      links: new Set(),
     };
     this.running.set(name, run);
     this.byToken.set(run.token, run);
@@ -190,7 +206,7 @@ export class PersistentMcpBridge {
     upstream.client.onerror = (err) => this.logger.warn(`${TAG} [${name}] ${err.message}`);
     // What the shared server announces reaches every session.
     upstream.client.fallbackNotificationHandler = async (n) => {
-      for (const session of run.sessions.values())
+      for (const session of [...run.sessions.values(), ...run.links])
         await session.server.notification(n).catch(() => undefined);
     };
     this.logger.info(`${TAG} ${name} running${upstream.pid ? ` (pid ${upstream.pid})` : ''}`);
@@ -202,7 +218,11 @@ export class PersistentMcpBridge {
     const sessions = [...run.sessions.values()];
     for (const s of sessions) clearTimeout(s.idle);
     run.sessions.clear();
-    await Promise.all(sessions.map((s) => s.server.close().catch(() => undefined)));
+    const links = [...run.links];
+    run.links.clear();
+    // A request still arriving on a light link is refused as never delivered, so it may be sent again.
+    for (const link of links) link.transport.retire(LINK_RETIRE_MS);
+    await Promise.all([...sessions, ...links].map((s) => s.server.close().catch(() => undefined)));
     await run.upstream
       .close()
       .catch((err: Error) => this.logger.warn(`${TAG} Closing ${run.name}: ${err.message}`));
@@ -217,17 +237,28 @@ export class PersistentMcpBridge {
         send(res, 500, 'internal error');
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(0, HOST, () => {
-        http.off('error', reject);
-        resolve();
+    http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      this.upgrade(req, socket, head).catch((err: Error) => {
+        this.logger.warn(`${TAG} Link failed: ${err.message}`);
+        socket.destroy();
       });
     });
+    const listen = (port: number): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(port, HOST, () => {
+          http.off('error', reject);
+          resolve();
+        });
+      });
+    // The old port first, so that the URLs proxies hold stay valid.
+    if (this.lastPort) await listen(this.lastPort).catch(() => listen(0));
+    else await listen(0);
     // Accept failures (EMFILE) come here once listening; unheard, they would throw in the host.
     http.on('error', (err: Error) => this.logger.error(`${TAG} Listener error: ${err.message}`));
     this.http = http;
     this.port = (http.address() as AddressInfo).port;
+    this.lastPort = this.port;
     this.logger.info(`${TAG} Listening on ${HOST}:${this.port}`);
   }
 
@@ -241,15 +272,50 @@ export class PersistentMcpBridge {
     this.logger.info(`${TAG} Listener closed`);
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only loopback names: a page on another site that rebinds its name to 127.0.0.1 is refused.
+  /** Only loopback names: a page on another site that rebinds its name to 127.0.0.1 is refused. */
+  private isLoopbackHost(req: IncomingMessage): boolean {
     const host = req.headers.host;
-    if (host !== `${HOST}:${this.port}` && host !== `localhost:${this.port}`) {
+    return host === `${HOST}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private serverOf(req: IncomingMessage): RunningServer | undefined {
+    const match = /^\/mcp\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0] ?? '');
+    return match ? this.byToken.get(match[1] as string) : undefined;
+  }
+
+  /** The light link: the socket becomes one session speaking newline-delimited JSON. */
+  private async upgrade(req: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    };
+    if (!this.isLoopbackHost(req)) return refuse('403 Forbidden');
+    const run = this.serverOf(req);
+    if (!run) return refuse('404 Not Found');
+    if (req.headers.upgrade?.toLowerCase() !== BRIDGE_LINK_PROTOCOL) return refuse('400 Bad Request');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nupgrade: ${BRIDGE_LINK_PROTOCOL}\r\nconnection: Upgrade\r\n\r\n`,
+    );
+    const transport = new SocketTransport(socket, head);
+    const server = createMirrorServer(run.upstream.client);
+    relayDownstream(server, run.upstream.client, { isToolVisible: makeToolFilter([], []) });
+    server.fallbackNotificationHandler = (n) => run.upstream.client.notification(n).catch(() => undefined);
+    const link = { transport, server };
+    run.links.add(link);
+    server.onclose = () => {
+      // Still listed: the proxy went away, not the server.
+      if (run.links.delete(link))
+        this.logger.debug(`${TAG} Link session for ${run.name} ended, its client went away`);
+    };
+    await server.connect(transport);
+    this.logger.debug(`${TAG} New link session for ${run.name}`);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.isLoopbackHost(req)) {
       send(res, 403, 'forbidden host');
       return;
     }
-    const match = /^\/mcp\/([A-Za-z0-9_-]+)$/.exec((req.url ?? '').split('?')[0] ?? '');
-    const run = match ? this.byToken.get(match[1] as string) : undefined;
+    const run = this.serverOf(req);
     if (!run) {
       send(res, 404, 'not found');
       return;

@@ -24,7 +24,8 @@ import {
   type Logger,
 } from './log.js';
 import type { EndTreeOptions } from './processTree.js';
-import { createMirrorServer, linkOneToOne } from './relay.js';
+import { ReconnectingUpstream } from './reconnect.js';
+import { clientLink, createMirrorServer, linkOneToOne, type LinkedUpstream } from './relay.js';
 import { connectUpstream, type Upstream } from './upstream.js';
 
 export const LOG_FILE_VARIABLE = 'MCP_PROXY_LOG_FILE';
@@ -115,7 +116,11 @@ async function run(
   log.info(`Starting for ${describeEntry(entry)}`);
 
   // What is open so far, for the shutdown.
-  const live: { connecting?: Promise<Upstream>; upstream?: Upstream; server?: Server } = {};
+  const live: {
+    connecting?: Promise<Upstream>;
+    upstream?: Upstream | ReconnectingUpstream;
+    server?: Server;
+  } = {};
   let finished: ((code: number) => void) | undefined;
   const exitCode = new Promise<number>((resolve) => (finished = resolve));
   let stopping = false;
@@ -151,12 +156,13 @@ async function run(
   const initParams = InitializeRequestSchema.safeParse(init).data?.params;
 
   let upstream: Upstream;
+  const connectOptions = {
+    ...(initParams ? { capabilities: initParams.capabilities, clientInfo: initParams.clientInfo } : {}),
+    log,
+    ...(options.endTree ? { endTree: options.endTree } : {}),
+  };
   try {
-    live.connecting = connectUpstream(entry, {
-      ...(initParams ? { capabilities: initParams.capabilities, clientInfo: initParams.clientInfo } : {}),
-      log,
-      ...(options.endTree ? { endTree: options.endTree } : {}),
-    });
+    live.connecting = connectUpstream(entry, connectOptions);
     upstream = await live.connecting;
   } catch (err) {
     const message = `Cannot connect to MCP server "${name}": ${(err as Error).message}`;
@@ -174,12 +180,25 @@ async function run(
   log.info(
     `Connected over ${upstream.kind}${upstream.pid ? ` (pid ${upstream.pid})` : ''} to ${info?.name ?? '?'} ${info?.version ?? ''}`.trimEnd(),
   );
-  upstream.client.onclose = () => stop('the server closed the connection', 1);
-  upstream.client.onerror = (err) => log.warn(`Server connection error: ${err.message}`);
+  let link: LinkedUpstream;
+  if (isRemoteEntry(entry)) {
+    // A remote session may end under us (a restarted bridge, an expired session): open a new one.
+    const reconnecting = new ReconnectingUpstream(
+      upstream,
+      () => connectUpstream(entry, connectOptions),
+      log,
+    );
+    live.upstream = reconnecting;
+    link = reconnecting;
+  } else {
+    upstream.client.onclose = () => stop('the server closed the connection', 1);
+    upstream.client.onerror = (err) => log.warn(`Server connection error: ${err.message}`);
+    link = clientLink(upstream.client);
+  }
 
   const server = createMirrorServer(upstream.client);
   live.server = server;
-  linkOneToOne(server, upstream.client, {
+  linkOneToOne(server, link, {
     isToolVisible,
     onRefused: (tool) => log.info(`Refused hidden tool: ${tool}`),
     onError: (err) => log.warn(`Forwarding failed: ${err.message}`),

@@ -49,16 +49,20 @@ export async function forwardRequest(
   extra: ServerRequestExtra,
 ): Promise<Result> {
   const progressToken = req.params?._meta?.progressToken;
+  // The last progress notice goes out before the answer: a late one would be dropped by the caller.
+  let progressSent: Promise<unknown> = Promise.resolve();
   const onprogress =
     progressToken === undefined
       ? undefined
       : (progress: object): void => {
-          extra
-            .sendNotification({ method: 'notifications/progress', params: { ...progress, progressToken } })
-            .catch(() => undefined);
+          progressSent = progressSent.then(() =>
+            extra
+              .sendNotification({ method: 'notifications/progress', params: { ...progress, progressToken } })
+              .catch(() => undefined),
+          );
         };
   try {
-    return await to.request(
+    const result = await to.request(
       { method: req.method, ...(req.params ? { params: req.params } : {}) },
       ResultSchema,
       {
@@ -67,7 +71,10 @@ export async function forwardRequest(
         ...(onprogress ? { onprogress } : {}),
       },
     );
+    await progressSent;
+    return result;
   } catch (err) {
+    await progressSent;
     throw relayed(err);
   }
 }
@@ -111,17 +118,35 @@ export function relayDownstream(server: Server, upstream: Peer, options: RelayOp
   };
 }
 
-/** Links one downstream server to its own upstream client, both ways. */
+/** An upstream as the link uses it: requests, notifications, and each client it speaks through. */
+export interface LinkedUpstream extends Peer {
+  notification(notification: Parameters<Client['notification']>[0]): Promise<void>;
+  /** Calls `bind` for the client in use and for any that replaces it. */
+  eachClient(bind: (client: Client) => void): void;
+}
+
+/** One client as a linked upstream. */
+export function clientLink(client: Client): LinkedUpstream {
+  return {
+    request: client.request.bind(client) as Client['request'],
+    notification: (n) => client.notification(n),
+    eachClient: (bind) => bind(client),
+  };
+}
+
+/** Links one downstream server to its own upstream, both ways. */
 export function linkOneToOne(
   server: Server,
-  upstream: Client,
+  upstream: LinkedUpstream,
   options: RelayOptions & { readonly onError?: (err: Error) => void },
 ): void {
   relayDownstream(server, upstream, options);
   const report = (err: unknown): void =>
     options.onError?.(err instanceof Error ? err : new Error(String(err)));
   server.fallbackNotificationHandler = (n) => upstream.notification(n).catch(report);
-  // Sampling, elicitation and roots requests from the server go to the engine.
-  upstream.fallbackRequestHandler = (req, extra) => forwardRequest(server, req, extra);
-  upstream.fallbackNotificationHandler = (n) => server.notification(n).catch(report);
+  upstream.eachClient((client) => {
+    // Sampling, elicitation and roots requests from the server go to the engine.
+    client.fallbackRequestHandler = (req, extra) => forwardRequest(server, req, extra);
+    client.fallbackNotificationHandler = (n) => server.notification(n).catch(report);
+  });
 }

@@ -4,10 +4,12 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { ClientCapabilities, Implementation } from '@modelcontextprotocol/sdk/types.js';
 
+import { isBridgeUrl, openBridgeLink } from './bridgeLink.js';
 import { ChildStdioTransport } from './childTransport.js';
 import { isRemoteEntry, type RemoteServerEntry, type ServerEntry, type StdioServerEntry } from './config.js';
 import type { EndTreeOptions } from './processTree.js';
 import type { Logger } from './log.js';
+import { SocketTransport } from './socketTransport.js';
 import type { Transport } from './transport.js';
 
 export const PACKAGE_NAME = 'velto-mcp-stdio-proxy';
@@ -25,7 +27,7 @@ export interface Upstream {
   /** The server's process id, for a stdio server. */
   readonly pid: number | undefined;
   /** Which transport carried the connection. */
-  readonly kind: 'stdio' | 'streamable-http' | 'sse';
+  readonly kind: 'stdio' | 'streamable-http' | 'sse' | 'bridge';
   /** Closes the connection: ends a stdio server's whole process tree, ends an HTTP session. */
   close(): Promise<void>;
 }
@@ -91,6 +93,19 @@ async function connectRemote(entry: RemoteServerEntry, options: UpstreamOptions)
     return { client, pid: undefined, kind, close: () => closeHttp(client, transport) };
   };
   if (entry.transport) return attempt(entry.transport);
+  if (isBridgeUrl(url)) {
+    const link = await openBridgeLink(url, remoteHeaders(entry));
+    if (link) {
+      const client = newClient(options);
+      try {
+        await client.connect(new SocketTransport(link.socket, link.head));
+      } catch (err) {
+        link.socket.destroy();
+        throw err;
+      }
+      return { client, pid: undefined, kind: 'bridge', close: () => client.close() };
+    }
+  }
   try {
     return await attempt('streamable-http');
   } catch (err) {
