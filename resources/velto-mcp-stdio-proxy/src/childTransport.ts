@@ -4,7 +4,7 @@ import spawn from 'cross-spawn';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 import { endProcessTree, type EndTreeOptions } from './processTree.js';
-import { LineReader, serializeMessage, type Transport } from './transport.js';
+import { LineReader, OrderedDelivery, serializeMessage, type Transport } from './transport.js';
 
 export interface ChildServerParams {
   readonly command: string;
@@ -26,6 +26,7 @@ export class ChildStdioTransport implements Transport {
   private closing: Promise<void> | undefined;
   private closed = false;
   private overflowed = false;
+  private readonly delivery = new OrderedDelivery((message) => this.onmessage?.(message));
 
   constructor(
     private readonly params: ChildServerParams,
@@ -69,7 +70,6 @@ export class ChildStdioTransport implements Transport {
           void this.close();
           return;
         }
-        const messages: JSONRPCMessage[] = [];
         for (;;) {
           let message: JSONRPCMessage | null;
           try {
@@ -79,9 +79,8 @@ export class ChildStdioTransport implements Transport {
             continue;
           }
           if (message === null) break;
-          messages.push(message);
+          this.delivery.push(message);
         }
-        this.deliver(messages, 0);
       });
       if (child.stderr) {
         let rest = '';
@@ -97,18 +96,6 @@ export class ChildStdioTransport implements Transport {
         });
       }
     });
-  }
-
-  /**
-   * Hands on one message per microtask. The SDK runs notification handlers a microtask late but
-   * settles responses at once, so a progress notification read together with its request's
-   * response would otherwise find its handler already gone.
-   */
-  private deliver(messages: readonly JSONRPCMessage[], index: number): void {
-    const message = messages[index];
-    if (message === undefined) return;
-    this.onmessage?.(message);
-    queueMicrotask(() => this.deliver(messages, index + 1));
   }
 
   send(message: JSONRPCMessage): Promise<void> {

@@ -39,6 +39,13 @@ interface Peer {
   request: Client['request'];
 }
 
+/** Waits for the progress notices sent so far, then a turn, so the answer goes out in a later write. */
+async function afterProgress(sent: Promise<unknown> | undefined): Promise<void> {
+  if (!sent) return;
+  await sent;
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * Sends `req` on to `to`, passing progress back under the caller's token and cancellation on
  * through the handler's signal.
@@ -50,12 +57,12 @@ export async function forwardRequest(
 ): Promise<Result> {
   const progressToken = req.params?._meta?.progressToken;
   // The last progress notice goes out before the answer: a late one would be dropped by the caller.
-  let progressSent: Promise<unknown> = Promise.resolve();
+  let progressSent: Promise<unknown> | undefined;
   const onprogress =
     progressToken === undefined
       ? undefined
       : (progress: object): void => {
-          progressSent = progressSent.then(() =>
+          progressSent = (progressSent ?? Promise.resolve()).then(() =>
             extra
               .sendNotification({ method: 'notifications/progress', params: { ...progress, progressToken } })
               .catch(() => undefined),
@@ -71,10 +78,10 @@ export async function forwardRequest(
         ...(onprogress ? { onprogress } : {}),
       },
     );
-    await progressSent;
+    await afterProgress(progressSent);
     return result;
   } catch (err) {
-    await progressSent;
+    await afterProgress(progressSent);
     throw relayed(err);
   }
 }

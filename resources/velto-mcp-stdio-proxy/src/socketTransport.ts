@@ -3,7 +3,7 @@
 import type { Socket } from 'node:net';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
-import { LineReader, serializeMessage, type Transport } from './transport.js';
+import { LineReader, OrderedDelivery, serializeMessage, type Transport } from './transport.js';
 
 /** The upgrade token a proxy asks for on a bridge URL. */
 export const BRIDGE_LINK_PROTOCOL = 'velto-mcp-ndjson';
@@ -17,6 +17,7 @@ export class SocketTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private readonly reader = new LineReader();
+  private readonly delivery = new OrderedDelivery((message) => this.dispatch(message));
   private closed = false;
   private retired = false;
 
@@ -55,9 +56,13 @@ export class SocketTransport implements Transport {
         continue;
       }
       if (message === null) return;
-      if (this.retired) this.refuse(message);
-      else if (!this.closed) this.onmessage?.(message);
+      this.delivery.push(message);
     }
+  }
+
+  private dispatch(message: JSONRPCMessage): void {
+    if (this.retired) this.refuse(message);
+    else if (!this.closed) this.onmessage?.(message);
   }
 
   private refuse(message: JSONRPCMessage): void {

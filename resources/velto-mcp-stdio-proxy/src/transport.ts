@@ -79,3 +79,35 @@ export class LineReader {
     throw new LineTooLongError(this.maxLineBytes);
   }
 }
+
+/**
+ * Hands messages to a protocol one microtask apart. The protocol runs notification handlers a
+ * microtask late but settles responses at once, so a progress notice followed in the same chunk by
+ * its request's answer would otherwise find its handler already gone.
+ */
+export class OrderedDelivery {
+  private readonly queue: JSONRPCMessage[] = [];
+  private draining = false;
+
+  constructor(private readonly deliver: (message: JSONRPCMessage) => void) {}
+
+  push(message: JSONRPCMessage): void {
+    this.queue.push(message);
+    if (!this.draining) this.drain();
+  }
+
+  clear(): void {
+    this.queue.length = 0;
+  }
+
+  private drain(): void {
+    const next = this.queue.shift();
+    if (next === undefined) {
+      this.draining = false;
+      return;
+    }
+    this.draining = true;
+    this.deliver(next);
+    queueMicrotask(() => this.drain());
+  }
+}
