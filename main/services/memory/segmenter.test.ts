@@ -120,7 +120,23 @@ describe('preprocessMessageContent', () => {
 
   it('agrees with the plain pattern on generated texts', () => {
     // A small alphabet of the characters that matter, deterministic.
-    const alphabet = ['{', '}', '[', ']', '\n', ' ', '\t', 'a', 'b', '"', ':'];
+    const alphabet = [
+      '{',
+      '}',
+      '[',
+      ']',
+      '\n',
+      ' ',
+      '\t',
+      '\r',
+      '\u3000',
+      '\u2028',
+      '\u00a0',
+      'a',
+      'b',
+      '"',
+      ':',
+    ];
     let seed = 12345;
     const next = (): number => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;

@@ -33,11 +33,30 @@ const TRUNCATE_SHARE = 0.45;
 /** Characters a large JSON stretch holds between its brackets, at least. */
 const LARGE_JSON_MIN_INNER = 300;
 const JSON_MARKER = '\n[结构化数据: JSON]\n';
+const LINE_FEED = 0x0a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
 const isCjk = (c: number): boolean => (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf);
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const WHITE_SPACE = /\s/;
-const isWhiteSpace = (ch: string | undefined): boolean => ch !== undefined && WHITE_SPACE.test(ch);
+/** The white space of `\s` in patterns, by code unit. */
+function isWhiteSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 /** 1.5 per CJK character, 1.3 per run of ASCII letters, 0.25 per other character; at least 1. */
 export function estimateTokens(text: string): number {
@@ -93,14 +112,14 @@ export function replaceLargeJson(text: string): string {
   let runReachesEnd = true;
   let lastLineFeed = -1;
   for (let i = len - 1; i >= 0; i--) {
-    const ch = text[i];
-    if ((ch === '}' || ch === ']') && (runReachesEnd || lastLineFeed >= 0)) {
+    const c = text.charCodeAt(i);
+    if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && (runReachesEnd || lastLineFeed >= 0)) {
       close = i;
       end = runReachesEnd ? len : lastLineFeed + 1;
       break;
     }
-    if (isWhiteSpace(ch)) {
-      if (ch === '\n' && lastLineFeed < 0) lastLineFeed = i;
+    if (isWhiteSpaceCode(c)) {
+      if (c === LINE_FEED && lastLineFeed < 0) lastLineFeed = i;
     } else {
       runReachesEnd = false;
       lastLineFeed = -1;
@@ -112,11 +131,11 @@ export function replaceLargeJson(text: string): string {
   // shares that run with every line feed inside it, so the search goes on after the run.
   let start = 0;
   let from = 0;
-  while (start < len) {
+  for (;;) {
     let open = from;
-    while (open < len && isWhiteSpace(text[open])) open++;
-    const ch = text[open];
-    if (ch === '{' || ch === '[') {
+    while (open < len && isWhiteSpaceCode(text.charCodeAt(open))) open++;
+    const c = text.charCodeAt(open);
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       if (close - open - 1 < LARGE_JSON_MIN_INNER) return text;
       return text.slice(0, start) + JSON_MARKER + text.slice(end);
     }
@@ -125,7 +144,6 @@ export function replaceLargeJson(text: string): string {
     start = next;
     from = next + 1;
   }
-  return text;
 }
 
 /** Condenses a message longer than the maximum: code blocks and large JSON to markers, then head and tail. */
