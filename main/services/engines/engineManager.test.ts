@@ -151,7 +151,7 @@ describe('startEngine', () => {
   it('works in the data directory without a workspace and writes no settings file without MCP servers', async () => {
     const report = path.join(tmp, 'report.json');
     installFixture('claude-code', { report });
-    const m = manager();
+    const m = manager({ getMcpLaunchSpecs: () => null });
     const started = await m.startEngine({ engine: 'claude-code' });
     const seen = await readReport(report);
     expect(fs.realpathSync(seen.cwd)).toBe(fs.realpathSync(data));

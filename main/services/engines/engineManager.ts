@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { APP_NAME_IDENTIFIER } from '../../../shared/constants.js';
 import { isSafeId } from '../../../shared/utils/safeId.js';
+import { mcpProxyManager } from '../packages/mcp.js';
 import { getAppDataDir } from '../packages/packageLocator.js';
 import { getAppEnv as defaultGetAppEnv } from '../system/appEnv.js';
 import { checkInstallRequest, npmInstallArgs } from '../system/npmInstall.js';
@@ -135,7 +136,7 @@ export class EngineManager {
     this.tempDir = options.tempDir ?? os.tmpdir;
     this.env = options.env ?? process.env;
     this.getAppEnv = options.getAppEnv ?? (() => defaultGetAppEnv());
-    this.getMcpLaunchSpecs = options.getMcpLaunchSpecs ?? (() => null);
+    this.getMcpLaunchSpecs = options.getMcpLaunchSpecs ?? (() => mcpProxyManager.getAgentMcpConfig());
     this.run = options.run ?? runSystemTool;
     this.spawn = options.spawn ?? spawnChild;
     this.spawnJsFile = options.spawnJsFile ?? defaultSpawnJsFile;
