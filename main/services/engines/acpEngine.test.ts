@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { tapLogs } from '../../bootstrap/logConfig.js';
 import { useFixtureHome } from '../../../test/fixtures/acp-fixture.js';
 import type { FixtureHome } from '../../../test/fixtures/acp-fixture.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../../test/fixtures/process-helpers.js';
@@ -847,5 +848,94 @@ describe('AcpEngine errors', () => {
     });
     expect(engine.listenerCount('error')).toBe(1);
     expect(await engine.init({ engine: 'claude-code', workspaceDir: fixture.home })).toBe(false);
+  });
+});
+
+describe('AcpEngine veltocode configuration and logs', () => {
+  it('hands veltocode its MCP servers and permissions, logging environment values only masked', async () => {
+    const h = harness('dedezezod');
+    await h.start({
+      mcpServers: {
+        local: { command: 'uvx', args: ['srv'], env: { PLAIN_VALUE: 'plain-secret-value-9' } },
+        remote: { url: 'http://127.0.0.1:1/mcp' },
+        events: { url: 'http://127.0.0.1:1/sse', type: 'sse' },
+        bare: { command: 'bare-bin' },
+      },
+    });
+    const seen = payload<{ env: Record<string, string> }>((await h.turn('env')).reply, 'env');
+    const content = seen.env.OPENCODE_CONFIG_CONTENT ?? '';
+    expect(content).not.toContain(' ');
+    expect(JSON.parse(content)).toEqual({
+      mcp: {
+        local: {
+          type: 'local',
+          command: ['uvx', 'srv'],
+          environment: { PLAIN_VALUE: 'plain-secret-value-9' },
+          enabled: true,
+        },
+        remote: { type: 'streamable-http', url: 'http://127.0.0.1:1/mcp', enabled: true },
+        events: { type: 'sse', url: 'http://127.0.0.1:1/sse', enabled: true },
+        bare: { type: 'local', command: ['bare-bin'], environment: {}, enabled: true },
+      },
+      permission: {
+        edit: 'allow',
+        bash: 'allow',
+        webfetch: 'allow',
+        doom_loop: 'allow',
+        external_directory: 'allow',
+        question: 'deny',
+      },
+    });
+    expect(Object.keys(JSON.parse(content) as object)).toEqual(['mcp', 'permission']);
+    const line =
+      logs.lines().find((l) => l.includes('🔌 veltocode config 注入 (OPENCODE_CONFIG_CONTENT)')) ?? '';
+    expect(line).toContain('plain-se...');
+    expect(line).not.toContain('plain-secret-value-9');
+  });
+
+  it.each([
+    ['Error: model refused', 'error', '[AcpClient stderr] 🔴 Error: model refused'],
+    ['hit the rate limit again', 'error', '[AcpClient stderr] 🔴 hit the rate limit again'],
+    ['just a note', 'warn', '[AcpClient stderr] just a note'],
+  ])('logs the error output "%s" at %s level', async (text, level, expected) => {
+    const h = harness();
+    await h.start();
+    await h.turn(`stderr ${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logs.lines(level as 'error' | 'warn')).toContain(expected);
+  });
+
+  it('writes the timing lines of start and chat with their fields', async () => {
+    const perf: string[] = [];
+    const untap = tapLogs((r) => {
+      if (r.text.startsWith('[PERF] acp.')) perf.push(r.text.replace(/: \d+ms/, ': <n>ms'));
+    });
+    try {
+      const h = harness();
+      await h.start();
+      const ended = h.until('session.idle');
+      const answer = await h.engine.chat({
+        user_id: 'u',
+        project_id: 'p',
+        request_id: 'r',
+        prompt: 'chunk x',
+      });
+      await ended;
+      const id = answer.data?.session_id ?? '';
+      expect(perf).toEqual([
+        '[PERF] acp.init.config: <n>ms  engine=claude-code',
+        '[PERF] acp.init.spawn: <n>ms  engine=claude-code',
+        '[PERF] acp.init.handshake: <n>ms  engine=claude-code',
+        '[PERF] acp.init.total: <n>ms  engine=claude-code',
+        '[PERF] acp.session.create: <n>ms  mcpCount=0',
+        `[PERF] acp.chat.sessionSetup: <n>ms  stage=会话准备 sessionId=${id} isNewSession=true engine=claude-code model=fixture-model`,
+        '[PERF] acp.chat.memoryInject: <n>ms  stage=记忆注入 enabled=false',
+        `[PERF] acp.prompt.prepare: <n>ms  sessionId=${id}`,
+        `[PERF] acp.chat.total: <n>ms  stage=总耗时 sessionId=${id} isNewSession=true engine=claude-code model=fixture-model`,
+        `[PERF] acp.prompt.wait: <n>ms  sessionId=${id} stopReason=end_turn`,
+      ]);
+    } finally {
+      untap();
+    }
   });
 });

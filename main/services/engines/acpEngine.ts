@@ -216,6 +216,19 @@ export function buildVeltocodeConfig(
   return JSON.stringify(Object.keys(mcp).length > 0 ? { mcp, permission } : { permission });
 }
 
+/** The veltocode configuration with every MCP server's environment value masked, for the log. */
+function maskVeltocodeEnvironments(content: string): unknown {
+  const parsed = JSON.parse(content) as { mcp?: Record<string, { environment?: Record<string, string> }> };
+  for (const server of Object.values(parsed.mcp ?? {})) {
+    if (server.environment) {
+      server.environment = Object.fromEntries(
+        Object.entries(server.environment).map(([key, value]) => [key, maskSecret(value)]),
+      );
+    }
+  }
+  return parsed;
+}
+
 /** The prompt with the memory context in front of it. */
 export function buildMemoryBlock(context: string, prompt: string): string {
   return [
@@ -341,7 +354,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         this.log.info('🔌 veltocode config 注入 (OPENCODE_CONFIG_CONTENT)', {
           mcp_servers: Object.keys(config.mcpServers ?? {}),
           permission: 'all allow',
-          content: redactStringForLog(JSON.stringify(redactForLog(JSON.parse(env.OPENCODE_CONFIG_CONTENT)))),
+          content: redactStringForLog(
+            JSON.stringify(redactForLog(maskVeltocodeEnvironments(env.OPENCODE_CONFIG_CONTENT))),
+          ),
         });
       }
       step.end('acp.init.config', { engine: this.engineName });
