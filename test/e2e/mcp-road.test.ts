@@ -1,0 +1,132 @@
+// The MCP road end to end: request servers synced into the proxy manager, launch specs handed to
+// real engines (the fixture ACP agent), which start the proxy, reach dynamic servers themselves and
+// the persistent server through the bridge.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { AcpEngine } from '../../main/services/engines/acpEngine.js';
+import { createAcpLauncher } from '../../main/services/engines/acp/acpLauncher.js';
+import { McpLogTail } from '../../main/services/packages/mcpLogTail.js';
+import { McpProxyManager, type McpLaunchSpec } from '../../main/services/packages/mcpProxyManager.js';
+import {
+  PersistentMcpBridgeFacade,
+  type PersistentBridge,
+} from '../../main/services/packages/persistentMcpBridge.js';
+import { ProcessRegistry } from '../../main/services/system/processRegistry.js';
+import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
+import { PROXY_PACKAGE_DIR, probeServer, trackDescendants } from '../fixtures/mcp-helpers.js';
+
+interface ServerView {
+  readonly tools?: string[];
+  readonly whoami?: { pid: number } | null;
+  readonly error?: string;
+}
+
+let fixture: FixtureHome;
+let manager: McpProxyManager;
+let starts: string[][];
+let facade: PersistentMcpBridgeFacade;
+const engines: AcpEngine[] = [];
+trackDescendants();
+
+beforeEach(async () => {
+  fixture = useFixtureHome({ dedezezodScript: false, native: false });
+  facade = new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR });
+  starts = [];
+  const bridge: PersistentBridge = {
+    start: (servers) => {
+      starts.push(Object.keys(servers));
+      return facade.start(servers);
+    },
+    stop: () => facade.stop(),
+    isRunning: () => facade.isRunning(),
+    getBridgeUrl: (name) => facade.getBridgeUrl(name),
+  };
+  manager = new McpProxyManager({
+    defaultConfig: {
+      mcpServers: { shared: { ...probeServer({ env: { PROBE_TAG: 'shared' } }), persistent: true } },
+    },
+    bridge,
+    bundledProxyDir: () => PROXY_PACKAGE_DIR,
+    nodeBinPathWithFallback: () => process.execPath,
+    configDir: () => path.join(fixture.home, 'mcp-configs'),
+    settings: { isOpen: () => false, write: () => {} },
+    logTail: new McpLogTail({ sink: () => {} }),
+  });
+  expect(await manager.start()).toEqual({ success: true });
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.destroy();
+  await manager.cleanup();
+  fixture.dispose();
+});
+
+/** Starts a fixture engine with the launch specs, opens a session and asks it for its MCP tools. */
+async function engineTools(specs: Record<string, McpLaunchSpec> | null): Promise<Record<string, ServerView>> {
+  const registry = new ProcessRegistry();
+  const engine = new AcpEngine('claude-code', { launcher: createAcpLauncher({ registry }), registry });
+  engines.push(engine);
+  const workspace = path.join(fixture.home, 'workspace');
+  fs.mkdirSync(workspace, { recursive: true });
+  expect(
+    await engine.init({
+      engine: 'claude-code',
+      workspaceDir: workspace,
+      model: 'm',
+      mcpServers: specs ?? {},
+    }),
+  ).toBe(true);
+  const session = await engine.createSession({ title: 'mcp' });
+  const result = await engine.prompt(session.id, [{ type: 'text', text: 'mcp-tools' }]);
+  const reply = result.parts.map((p) => p.text ?? '').join('');
+  return JSON.parse(reply.slice(reply.indexOf('mcp-tools:') + 'mcp-tools:'.length)) as Record<
+    string,
+    ServerView
+  >;
+}
+
+describe('MCP servers reaching real engines', () => {
+  it('engines see only the allowed tools, share the persistent server and run their own dynamic ones', async () => {
+    await manager.syncMcpConfigToProxyAndReload({
+      dyn: { ...probeServer(), allowTools: ['echo', 'whoami'] },
+    });
+    await manager.ensureBridgeStarted();
+    const [a, b] = await Promise.all([
+      engineTools(manager.getAgentMcpConfig('project-a')),
+      engineTools(manager.getAgentMcpConfig('project-b')),
+    ]);
+    expect(a['dyn']?.tools).toEqual(['echo', 'whoami']);
+    expect(a['shared']?.tools).toEqual(['delete-everything', 'echo', 'env', 'whoami']);
+    expect(a['shared']?.whoami?.pid).toBe(b['shared']?.whoami?.pid);
+    expect(a['dyn']?.whoami?.pid).not.toBe(b['dyn']?.whoami?.pid);
+    expect(a['dyn']?.whoami?.pid).not.toBe(a['shared']?.whoami?.pid);
+    // Each engine's proxies log under its own project.
+    const logs = path.join(fixture.home, '.tarvolin', 'logs', 'mcp-proxy');
+    expect(fs.readdirSync(logs).sort()).toEqual(['project-a', 'project-b']);
+  });
+
+  it('a sync changing only dynamic servers keeps the bridge; one changing the persistent set restarts it', async () => {
+    await manager.syncMcpConfigToProxyAndReload({ dyn: probeServer() });
+    const first = await engineTools(manager.getAgentMcpConfig('p'));
+    const sharedPid = first['shared']?.whoami?.pid;
+    expect(sharedPid).toBeGreaterThan(0);
+
+    await manager.syncMcpConfigToProxyAndReload({
+      other: { ...probeServer(), denyTools: ['delete-everything'] },
+    });
+    expect(starts).toEqual([['shared']]);
+    const second = await engineTools(manager.getAgentMcpConfig('p'));
+    expect(Object.keys(second).sort()).toEqual(['other', 'shared']);
+    expect(second['other']?.tools).toEqual(['echo', 'env', 'whoami']);
+    expect(second['shared']?.whoami?.pid).toBe(sharedPid);
+
+    // A request server named like the persistent one takes its place: the bridge restarts empty.
+    await manager.syncMcpConfigToProxyAndReload({ shared: probeServer({ env: { PROBE_TAG: 'own' } }) });
+    expect(starts).toEqual([['shared'], []]);
+    const third = await engineTools(manager.getAgentMcpConfig('p'));
+    expect(third['shared']?.whoami?.pid).not.toBe(sharedPid);
+  });
+});
