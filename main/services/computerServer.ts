@@ -50,7 +50,7 @@ type MaybePromise<T> = T | Promise<T>;
 /** One engine session as the routes read it (times in ms). */
 export interface ComputerSession {
   readonly id: string;
-  readonly status: string;
+  readonly status?: string;
   readonly lastActivity?: number;
   readonly createdAt?: number;
 }
@@ -60,7 +60,7 @@ export interface ComputerEngine {
   chat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>>;
   findSessionByProjectId(key: string): ComputerSession | null | undefined;
   abortSession(sessionId: string): MaybePromise<boolean>;
-  listSessions(): MaybePromise<readonly { readonly id: string }[]>;
+  listSessions(): MaybePromise<readonly unknown[]>;
 }
 
 /** What the routes ask of the unified agent service. */
@@ -536,7 +536,10 @@ export class ComputerServer {
     const engine = this.agents.getEngineForProject(projectId);
     if (engine) {
       try {
-        for (const session of await engine.listSessions()) this.stream.clearSseEventBuffer(session.id);
+        for (const session of await engine.listSessions()) {
+          const id = asFields(session).id;
+          if (typeof id === 'string') this.stream.clearSseEventBuffer(id);
+        }
       } catch {
         // the buffers are only a courtesy; the stop goes on
       }
