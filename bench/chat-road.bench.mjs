@@ -5,7 +5,7 @@
 // Figures: chat POST (or bare prompt) to the first message chunk, and to the end of the turn
 // (medians, ratio); stream throughput; 50 sessions at once. Needs `npm run build` (dist/).
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -16,7 +16,7 @@ import log from 'electron-log/node';
 import { createParser } from 'eventsource-parser';
 
 // The services log to the console until logging is set up: keep the figures readable.
-log.transports.console.level = false;
+log.transports.console.level = process.env.BENCH_LOG ? "debug" : false;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (rel) => pathToFileURL(path.join(root, 'dist', rel)).href;
@@ -25,6 +25,10 @@ const TURNS = Number(process.env.BENCH_TURNS ?? 40);
 const THROUGHPUT_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 3000);
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 50);
 
+// The compiled fixture helpers look for the fixture programs beside themselves.
+for (const name of ['acp-agent.mjs', 'process-tree.mjs']) {
+  copyFileSync(path.join(root, 'test', 'fixtures', name), path.join(root, 'dist', 'test', 'fixtures', name));
+}
 const { useFixtureHome, ACP_AGENT_FIXTURE } = await import(dist('test/fixtures/acp-fixture.js'));
 const { UnifiedAgentService } = await import(dist('main/services/engines/unifiedAgentService.js'));
 const { createAgentMcp } = await import(dist('main/services/engines/agentMcp.js'));
@@ -110,7 +114,7 @@ const agents = new UnifiedAgentService({
   mcp: createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} }),
 });
 const stream = new ProgressStream();
-const server = new ComputerServer({ agents, stream, log: quietLogger(), perf: quietLogger() });
+const server = new ComputerServer({ agents, stream, log: quietLogger(), ...(process.env.BENCH_LOG ? {} : { perf: quietLogger() }) });
 const forwarders = new EventForwarders({
   source: agents,
   pushSseEvent: (id, name, record) => stream.pushSseEvent(id, name, record),
@@ -132,11 +136,12 @@ async function clientSession(projectId) {
   if (!opened.success) throw new Error(`chat failed: ${opened.message}`);
   const sessionId = opened.data.session_id;
   let listener = () => {};
-  const reader = await openStream(port, sessionId, (name, data) => listener(name, data));
-  // let the warm-up turn end before measuring
-  await new Promise((resolve) => {
+  // the warm-up turn's frames are replayed when the stream opens; let it end before measuring
+  const warmed = new Promise((resolve) => {
     listener = (name) => name === 'end_turn' && resolve();
   });
+  const reader = await openStream(port, sessionId, (name, data) => listener(name, data));
+  await warmed;
   return {
     sessionId,
     async turn(text) {
