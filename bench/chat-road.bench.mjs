@@ -16,7 +16,7 @@ import log from 'electron-log/node';
 import { createParser } from 'eventsource-parser';
 
 // The services log to the console until logging is set up: keep the figures readable.
-log.transports.console.level = process.env.BENCH_LOG ? "debug" : false;
+log.transports.console.level = process.env.BENCH_LOG ? 'debug' : false;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (rel) => pathToFileURL(path.join(root, 'dist', rel)).href;
@@ -54,7 +54,9 @@ mkdirSync(workspaceDir, { recursive: true });
 async function bareClient() {
   const child = spawn(process.execPath, [ACP_AGENT_FIXTURE], { stdio: ['pipe', 'pipe', 'inherit'] });
   let onUpdate = () => {};
-  const app = client({ name: 'bench' }).onNotification('session/update', raw, ({ params }) => onUpdate(params));
+  const app = client({ name: 'bench' }).onNotification('session/update', raw, ({ params }) =>
+    onUpdate(params),
+  );
   const connection = app.connect(ndJsonStream(Writable.toWeb(child.stdin), Readable.toWeb(child.stdout)));
   await connection.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} });
   const { sessionId } = await connection.agent.request('session/new', { cwd: workspaceDir, mcpServers: [] });
@@ -84,7 +86,13 @@ function postJson(port, target, body) {
   return new Promise((resolve, reject) => {
     const payload = JSON.stringify(body);
     const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -114,7 +122,12 @@ const agents = new UnifiedAgentService({
   mcp: createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} }),
 });
 const stream = new ProgressStream();
-const server = new ComputerServer({ agents, stream, log: quietLogger(), ...(process.env.BENCH_LOG ? {} : { perf: quietLogger() }) });
+const server = new ComputerServer({
+  agents,
+  stream,
+  log: quietLogger(),
+  ...(process.env.BENCH_LOG ? {} : { perf: quietLogger() }),
+});
 const forwarders = new EventForwarders({
   source: agents,
   pushSseEvent: (id, name, record) => stream.pushSseEvent(id, name, record),
@@ -132,7 +145,11 @@ function quietLogger() {
 
 /** A session on the client road with its stream open; `turn` runs one chat. */
 async function clientSession(projectId) {
-  const opened = await postJson(port, '/computer/chat', { user_id: 'bench', project_id: projectId, prompt: 'chunk warm' });
+  const opened = await postJson(port, '/computer/chat', {
+    user_id: 'bench',
+    project_id: projectId,
+    prompt: 'chunk warm',
+  });
   if (!opened.success) throw new Error(`chat failed: ${opened.message}`);
   const sessionId = opened.data.session_id;
   let listener = () => {};
@@ -203,7 +220,9 @@ try {
   const rate = (t) => (t.chunks / ((t.end - t.first) / 1000)).toFixed(0);
   console.log(`stream throughput, ${THROUGHPUT_CHUNKS} chunks in one turn`);
   console.log(`  bare    ${rate(bareMany)} updates/s`);
-  console.log(`  client  ${rate(roadMany)} frames/s (engine to SSE client), ${roadMany.chunks} frames received`);
+  console.log(
+    `  client  ${rate(roadMany)} frames/s (engine to SSE client), ${roadMany.chunks} frames received`,
+  );
   bare.close();
   road.close();
 

@@ -76,7 +76,9 @@ function post(target: string, body: object): Promise<{ status: number; json: Rec
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
+        );
       },
     );
     req.on('error', reject);
@@ -103,7 +105,10 @@ const chunkText = (e: SseEvent): string | undefined =>
   (record(e).data as { content?: { text?: string } } | undefined)?.content?.text;
 
 const status = async (projectId: string) =>
-  (await post('/computer/agent/status', { user_id: 'u', project_id: projectId })).json.data as Record<string, unknown>;
+  (await post('/computer/agent/status', { user_id: 'u', project_id: projectId })).json.data as Record<
+    string,
+    unknown
+  >;
 
 describe('the chat road', () => {
   it('answers a chat at once and streams prompt start, the engine’s updates in order and prompt end', async () => {
@@ -114,7 +119,11 @@ describe('the chat road', () => {
       prompt: 'chunk one\nthought thinking\nchunk two',
     });
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ code: '0000', success: true, data: { project_id: 'p1', request_id: 'req-0001' } });
+    expect(answer.json).toMatchObject({
+      code: '0000',
+      success: true,
+      data: { project_id: 'p1', request_id: 'req-0001' },
+    });
     const sessionId = (answer.json.data as { session_id: string }).session_id;
     for (const pid of agents.getActivePids()) pids.add(pid);
 
@@ -153,26 +162,45 @@ describe('the chat road', () => {
   });
 
   it('cancels a turn mid-way, reports Busy then Idle, and stops the engine', async () => {
-    const answer = await post('/computer/chat', { user_id: 'u', project_id: 'p2', prompt: 'chunk before\nhang' });
+    const answer = await post('/computer/chat', {
+      user_id: 'u',
+      project_id: 'p2',
+      prompt: 'chunk before\nhang',
+    });
     const sessionId = (answer.json.data as { session_id: string }).session_id;
     for (const pid of agents.getActivePids()) pids.add(pid);
     const c = await progress(sessionId);
     await waitFor(c, (e) => chunkText(e) === 'before');
     expect(await status('p2')).toMatchObject({ is_alive: true, session_id: sessionId, status: 'Busy' });
 
-    const cancel = await post('/computer/agent/session/cancel', { user_id: 'u', project_id: 'p2', session_id: sessionId });
+    const cancel = await post('/computer/agent/session/cancel', {
+      user_id: 'u',
+      project_id: 'p2',
+      session_id: sessionId,
+    });
     expect(cancel.json).toMatchObject({ code: '0000', data: { success: true, session_id: sessionId } });
     const [end] = (await waitFor(c, (e) => record(e).messageType === 'sessionPromptEnd')).slice(-1);
     expect(end?.event).toBe('error');
-    expect(record(end as SseEvent)).toMatchObject({ subType: 'error', data: { reason: 'error', description: 'Session cancelled' } });
+    expect(record(end as SseEvent)).toMatchObject({
+      subType: 'error',
+      data: { reason: 'error', description: 'Session cancelled' },
+    });
     expect(await status('p2')).toMatchObject({ is_alive: true, status: 'Idle' });
 
     // the stream stays open: a later turn of the session arrives on it
-    await post('/computer/chat', { user_id: 'u', project_id: 'p2', session_id: sessionId, prompt: 'chunk again' });
+    await post('/computer/chat', {
+      user_id: 'u',
+      project_id: 'p2',
+      session_id: sessionId,
+      prompt: 'chunk again',
+    });
     await waitFor(c, (e) => chunkText(e) === 'again');
 
     const stop = await post('/computer/agent/stop', { user_id: 'u', project_id: 'p2' });
-    expect(stop.json).toMatchObject({ code: '0000', data: { success: true, message: 'Agent stopped successfully' } });
+    expect(stop.json).toMatchObject({
+      code: '0000',
+      data: { success: true, message: 'Agent stopped successfully' },
+    });
     expect(await status('p2')).toMatchObject({ is_alive: false, session_id: null, status: null });
   });
 });

@@ -830,6 +830,10 @@ describe('AcpEngine model-provider changes in chat', () => {
     const [detail] = h.engine.listSessionsDetailed();
     expect(detail?.title).toMatch(/^proj-\d+$/);
     expect(detail?.projectId).toBeUndefined();
+    // no file server made its directory: the engine made it inside the workspace
+    expect(
+      statSync(path.join(h.workspace, 'computer-project-workspace', 'u1', detail?.title ?? '')).isDirectory(),
+    ).toBe(true);
     expect(
       logs
         .lines('error')

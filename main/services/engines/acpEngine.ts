@@ -2,7 +2,7 @@
 // the process's own death, sessions, cancellation, permissions, turns, the computer chat and
 // the mapping of session updates into progress records and agent events.
 import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 
@@ -944,6 +944,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         const joined = joinSafe(root, [request.user_id ?? '', projectId]);
         if (!joined.ok) throw new Error(joined.error);
         this.log.info(`📁 项目工作目录: ${joined.path}`);
+        // A directory the file server did not make (no project id, no file server) is made here,
+        // so the session never starts in a directory that is not there.
+        if (config.workspaceDir) mkdirSync(joined.path, { recursive: true, mode: 0o700 });
         const servers = request.agent_config?.context_servers;
         if (servers) {
           const names = Object.entries(servers)
