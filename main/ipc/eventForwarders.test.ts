@@ -3,12 +3,16 @@ import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLogLines } from '../../test/fixtures/process-helpers.js';
+import { agentService } from '../services/engines/unifiedAgentService.js';
+import { clearSseEventBuffer, getSseEventBufferSize } from '../services/progressStream.js';
 import {
   EventForwarders,
   FORWARDED_EVENTS,
   mainWindowNotifier,
   PAGE_CHANNELS,
   PAGE_ONLY_EVENTS,
+  registerEventForwarders,
+  unregisterEventForwarders,
   type PageWindow,
 } from './eventForwarders.js';
 
@@ -204,5 +208,39 @@ describe('prompt start and end records', () => {
     expect(pushed).toEqual([{ sessionId: 's1', eventName, json }]);
     expect(JSON.stringify(pageSent()[0]?.payload)).toBe(json);
     expect(order).toEqual([`page:${PAGE_CHANNELS.PROGRESS}`, `stream:${eventName}`]);
+  });
+});
+
+describe('the fan-out of this process', () => {
+  it('sits once on the agent service, asks the getter at each event and feeds the progress stream', () => {
+    const counted = (): number => FORWARDED_EVENTS.reduce((n, e) => n + agentService.listenerCount(e), 0);
+    const before = counted();
+    let current: WindowDouble | null = null;
+    let asked = 0;
+    const ctx = {
+      getMainWindow: () => {
+        asked++;
+        return current;
+      },
+    };
+    registerEventForwarders(ctx);
+    registerEventForwarders(ctx);
+    try {
+      expect(counted() - before).toBe(21);
+      agentService.emit('computer:promptStart', { sessionId: 'fan-out-s1', acpSessionId: 'fan-out-s1' });
+      current = new WindowDouble([]);
+      agentService.emit('computer:promptEnd', {
+        sessionId: 'fan-out-s1',
+        acpSessionId: 'fan-out-s1',
+        reason: 'end_turn',
+      });
+      expect(asked).toBe(2);
+      expect(current.sent.map((s) => (s.payload as { subType: string }).subType)).toEqual(['end_turn']);
+      expect(getSseEventBufferSize('fan-out-s1')).toBe(2);
+    } finally {
+      unregisterEventForwarders();
+      clearSseEventBuffer('fan-out-s1');
+    }
+    expect(counted()).toBe(before);
   });
 });

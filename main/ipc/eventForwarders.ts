@@ -2,6 +2,8 @@
 // prompt-start and prompt-end records) to the progress stream. The page is always served first.
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
 import { createLogger, type Logger } from '../bootstrap/logConfig.js';
+import { agentService } from '../services/engines/unifiedAgentService.js';
+import { pushSseEvent } from '../services/progressStream.js';
 
 /** The events forwarded to the page only, as the page's agent-event notification. */
 export const PAGE_ONLY_EVENTS = [
@@ -225,4 +227,16 @@ export class EventForwarders {
         };
     }
   }
+}
+
+/** The fan-out of this process, on the one agent service and the one progress stream. */
+export const eventForwarders = new EventForwarders({ source: agentService, pushSseEvent });
+
+/** Attaches the fan-out (once, however often it is called); the window is asked at each event. */
+export function registerEventForwarders(ctx: EventForwarderContext): void {
+  eventForwarders.register(mainWindowNotifier(() => ctx.getMainWindow()));
+}
+
+export function unregisterEventForwarders(): void {
+  eventForwarders.unregister();
 }

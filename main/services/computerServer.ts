@@ -29,6 +29,7 @@ import {
   type Fields,
 } from './computerHttp.js';
 import { readSetting } from './database.js';
+import { agentService } from './engines/unifiedAgentService.js';
 import {
   progressStream as defaultStream,
   SSE_PROGRESS_PREFIX,
@@ -597,4 +598,19 @@ export class ComputerServer {
     const data: CancelSessionResponse = { success: true, session_id: sessionId };
     sendJson(res, 200, httpResult(data), cors);
   };
+}
+
+/** The computer HTTP API of this process, routing to the one agent service. */
+export const computerServer = new ComputerServer({ agents: agentService });
+
+export function startComputerServer(port: number): Promise<ProcessResult> {
+  return computerServer.start(port);
+}
+
+export function stopComputerServer(): Promise<void> {
+  return computerServer.stop();
+}
+
+export function getComputerServerStatus(): ComputerServerStatus {
+  return computerServer.getStatus();
 }
