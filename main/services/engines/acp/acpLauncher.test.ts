@@ -99,7 +99,7 @@ describe('createAcpConnection', () => {
   ): Promise<AcpConnectionHandle> {
     const launcher = createAcpLauncher({
       ...(extra.loadSdk ? { loadSdk: extra.loadSdk } : {}),
-      ...(extra.registry ? { registry: extra.registry } : {}),
+      registry: extra.registry ?? new ProcessRegistry(),
     });
     const handle = await launcher.createAcpConnection(
       {
@@ -179,6 +179,26 @@ describe('createAcpConnection', () => {
     const home = /"isolatedHome":"([^"]+)"/.exec(spawned ?? '')?.[1] ?? '';
     expect(home).not.toBe('');
     expect(existsSync(home)).toBe(false);
+  });
+
+  it('never reuses a home that exists already: it takes a new run id', async () => {
+    const taken = path.join(tmp, 'tarvolin-acp-1-i');
+    mkdirSync(taken);
+    writeFileSync(path.join(taken, 'planted'), '');
+    const randoms = [0.5, 0.25];
+    const launcher = createAcpLauncher({
+      tmpDir: () => tmp,
+      now: () => 1,
+      random: () => randoms.shift() ?? 0.75,
+    });
+    const handle = await launcher.createAcpConnection(
+      { ...launcher.resolveAcpBinary('claude-code'), workspaceDir: workspaceDir() },
+      handler,
+    );
+    if (handle.process.pid !== undefined) pids.add(handle.process.pid);
+    handles.push(handle);
+    expect(handle.isolatedHome).toBe(path.join(tmp, 'tarvolin-acp-1-9'));
+    expect(readdirSync(taken)).toEqual(['planted']);
   });
 
   it('refuses a missing file before making anything', async () => {
