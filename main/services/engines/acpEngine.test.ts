@@ -905,7 +905,10 @@ describe('AcpEngine veltocode configuration and logs', () => {
     const h = harness();
     await h.start();
     await h.turn(`stderr ${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Error output travels on its own pipe and may be read after the turn's answer.
+    for (let i = 0; i < 200 && !logs.lines().includes(expected); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     expect(logs.lines(level as 'error' | 'warn')).toContain(expected);
   });
 
