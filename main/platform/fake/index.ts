@@ -1,7 +1,22 @@
+// A platform for tests: every fact is given, nothing touches the real host. Lifecycle events are
+// raised by the test; windows and dialogs record what was done to them.
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppHost, Platform } from '../types.js';
+import { preventable, TypedEmitter } from '../events.js';
+import type {
+  AppEvents,
+  AppHost,
+  AppPathName,
+  AppWindow,
+  Dialogs,
+  MessageBoxOptions,
+  PanelHost,
+  Platform,
+  WindowEvents,
+  WindowHost,
+  WindowOptions,
+} from '../types.js';
 
 export interface FakeAppOptions {
   home?: string;
@@ -10,23 +25,193 @@ export interface FakeAppOptions {
   isPackaged?: boolean;
   exePath?: string;
   runAsNode?: AppHost['runAsNode'];
+  /** What the single-instance lock answers (default true). */
+  lock?: boolean;
+  panelUrl?: string;
+  /** Makes loadURL fail with this description. */
+  failLoad?: string;
 }
 
-/** A platform for tests: every fact is given, nothing touches the real host. */
+export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
+  readonly name = 'Tarvolin';
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly exePath: string;
+  readonly runAsNode: AppHost['runAsNode'];
+  readonly switches: string[] = [];
+  /** Exit codes in the order exit was reached. */
+  readonly exits: number[] = [];
+  menu: 'standard' | 'none' | null = null;
+  private readonly home: string;
+  private readonly lock: boolean;
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.readyResolve = resolve;
+  });
+
+  constructor(options: FakeAppOptions) {
+    super();
+    this.home = options.home ?? path.join(os.tmpdir(), 'tarvolin-fake-home');
+    this.exePath = options.exePath ?? process.execPath;
+    this.version = options.version ?? '1.0.0';
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? path.join(this.home, 'resources');
+    this.runAsNode = options.runAsNode ?? { execPath: this.exePath, env: {} };
+    this.lock = options.lock ?? true;
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === 'home') return this.home;
+    if (name === 'userData') return path.join(this.home, '.config', 'tarvolin');
+    return os.tmpdir();
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? name : `${name}=${value}`);
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(this.lock);
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  setApplicationMenu(kind: 'standard' | 'none'): void {
+    this.menu = kind;
+  }
+
+  /** The test says the platform is ready. */
+  becomeReady(): void {
+    this.readyResolve();
+    this.emit('ready');
+  }
+
+  quit(): void {
+    const beforeQuit = preventable();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    const willQuit = preventable();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.exits.push(0);
+  }
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
+
+export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly loaded: string[] = [];
+  visible = false;
+  minimized = false;
+  focused = false;
+  devTools = false;
+  private destroyed = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly failLoad: string | undefined,
+  ) {
+    super();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    await Promise.resolve();
+    if (this.failLoad) {
+      this.emit('did-fail-load', -102, this.failLoad, url);
+      throw new Error(`net::${this.failLoad} at ${url}`);
+    }
+    this.emit('ready-to-show');
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+}
+
+export class FakeWindowHost implements WindowHost {
+  /** Every window ever created, destroyed ones included. */
+  readonly created: FakeWindow[] = [];
+
+  constructor(private readonly failLoad: string | undefined) {}
+
+  create(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, this.failLoad);
+    this.created.push(window);
+    return window;
+  }
+  all(): FakeWindow[] {
+    return this.created.filter((w) => !w.isDestroyed());
+  }
+}
+
+export interface RecordedBox {
+  readonly kind: 'message' | 'error';
+  readonly title: string;
+  readonly text: string;
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly shown: RecordedBox[] = [];
+  /** The button the next message boxes answer. */
+  answer = 0;
+
+  showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    this.shown.push({ kind: 'message', title: options.title, text: options.message });
+    return Promise.resolve(this.answer);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.shown.push({ kind: 'error', title, text: content });
+  }
+}
+
 export class FakePlatform implements Platform {
-  readonly app: AppHost;
+  readonly app: FakeApp;
+  readonly windows: FakeWindowHost;
+  readonly dialogs = new FakeDialogs();
+  readonly panel: PanelHost;
 
   constructor(options: FakeAppOptions = {}) {
-    const home = options.home ?? path.join(os.tmpdir(), 'tarvolin-fake-home');
-    const exePath = options.exePath ?? process.execPath;
-    this.app = {
-      name: 'Tarvolin',
-      version: options.version ?? '1.0.0',
-      isPackaged: options.isPackaged ?? false,
-      resourcesPath: options.resourcesPath ?? path.join(home, 'resources'),
-      exePath,
-      runAsNode: options.runAsNode ?? { execPath: exePath, env: {} },
-      getPath: (name) => (name === 'home' ? home : os.tmpdir()),
-    };
+    this.app = new FakeApp(options);
+    this.windows = new FakeWindowHost(options.failLoad);
+    this.panel = { url: options.panelUrl ?? 'http://127.0.0.1:60180/' };
   }
 }

@@ -1,6 +1,165 @@
-import type { Platform } from '../types.js';
-import { createNodeAppHost } from './app.js';
+// The web platform: the main process in plain Node, windows in the system's Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
 
-export function createWebPlatform(): Platform {
-  return { app: createNodeAppHost() };
+import type { Dialogs, PanelHost, Platform } from '../types.js';
+import { WebApp, SANDBOX_OFF_VARIABLE } from './app.js';
+import type { WebAppOptions } from './app.js';
+import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser } from './browserEngine.js';
+import { StreamDialogs } from './dialogs.js';
+import { PanelServer } from './panelServer.js';
+import { WebWindowHost } from './windows.js';
+
+export { SANDBOX_OFF_VARIABLE } from './app.js';
+export const HEADLESS_FLAG = '--headless';
+export const HEADLESS_VARIABLE = 'TARVOLIN_HEADLESS';
+/** Runs the windows in a headless Chromium (tests of the real page). */
+export const BROWSER_HEADLESS_VARIABLE = 'TARVOLIN_BROWSER_HEADLESS';
+export const PANEL_DIR_VARIABLE = 'TARVOLIN_PANEL_DIR';
+
+export interface PlatformLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+const consoleLog: PlatformLog = {
+  info: (...a) => console.log('[Platform]', ...a),
+  warn: (...a) => console.warn('[Platform]', ...a),
+  error: (...a) => console.error('[Platform]', ...a),
+};
+
+export interface WebPlatformOptions extends WebAppOptions {
+  readonly log?: PlatformLog;
+  readonly dialogs?: Dialogs;
+  /** The panel's static files. */
+  readonly panelRoot?: string;
+  /** Where the panel port is looked for first. */
+  readonly panelFirstPort?: number;
+}
+
+export type WindowMode =
+  { kind: 'none'; reason: string } | { kind: 'browser'; executable: string; headless: boolean };
+
+/** Whether windows open, and in which browser. */
+export function chooseWindowMode(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): WindowMode {
+  if (argv.includes(HEADLESS_FLAG) || env[HEADLESS_VARIABLE] === '1')
+    return { kind: 'none', reason: 'headless mode' };
+  const explicit = env[BROWSER_PATH_VARIABLE];
+  const executable = findBrowser({
+    ...(explicit ? { explicit } : {}),
+    pathVariable: env.PATH ?? '',
+    platform,
+  });
+  if (!executable) {
+    const what = explicit ? `${BROWSER_PATH_VARIABLE}=${explicit} is not an executable` : 'no browser found';
+    return { kind: 'none', reason: `${what}. ${BROWSER_INSTALL_HINT}` };
+  }
+  const headless = env[BROWSER_HEADLESS_VARIABLE] === '1';
+  if (!headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
+    return { kind: 'none', reason: 'no display (DISPLAY and WAYLAND_DISPLAY are unset)' };
+  return { kind: 'browser', executable, headless };
+}
+
+export class WebPlatform implements Platform {
+  readonly app: WebApp;
+  readonly windows: WebWindowHost;
+  readonly dialogs: Dialogs;
+  readonly panel: PanelHost;
+  private engine: BrowserEngine | null = null;
+  private server: PanelServer | null = null;
+  private mode: WindowMode | null = null;
+  private readonly log: PlatformLog;
+
+  constructor(private readonly options: WebPlatformOptions = {}) {
+    this.app = new WebApp(options);
+    this.log = options.log ?? consoleLog;
+    this.dialogs = options.dialogs ?? new StreamDialogs();
+    this.windows = new WebWindowHost({
+      engine: () => this.engine,
+      onAllClosed: () => this.app.emit('window-all-closed'),
+    });
+    const origin = (): string | null => this.server?.origin ?? null;
+    this.panel = {
+      get url() {
+        const current = origin();
+        return current ? `${current}/` : null;
+      },
+    };
+    this.app.setHooks({ prepare: () => this.prepare(), shutdown: () => this.shutdown() });
+  }
+
+  get windowMode(): WindowMode | null {
+    return this.mode;
+  }
+
+  /** The browser, when windows run in one. */
+  get browser(): BrowserEngine | null {
+    return this.engine;
+  }
+
+  panelRoot(): string {
+    const env = this.options.env ?? process.env;
+    const explicit = this.options.panelRoot ?? env[PANEL_DIR_VARIABLE];
+    if (explicit) return explicit;
+    const root = this.app.root;
+    const candidates = this.app.isPackaged
+      ? [path.join(this.app.resourcesPath, 'app', 'panel')]
+      : [path.join(root, 'panel', 'dist')];
+    const built = candidates.find((dir) => fs.existsSync(path.join(dir, 'index.html')));
+    return built ?? path.join(root, 'main', 'platform', 'web', 'pages');
+  }
+
+  private async prepare(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    const userData = this.app.getPath('userData');
+    this.server = new PanelServer({
+      root: this.panelRoot(),
+      stateDir: userData,
+      ...(this.options.panelFirstPort !== undefined ? { firstPort: this.options.panelFirstPort } : {}),
+    });
+    try {
+      await this.server.start();
+      this.log.info(`Panel served at ${this.panel.url ?? ''}`);
+    } catch (error) {
+      this.log.error('Panel server failed to start:', error instanceof Error ? error.message : error);
+    }
+    const mode = chooseWindowMode(this.options.argv ?? process.argv.slice(2), env, this.options.platform);
+    this.mode = mode;
+    if (mode.kind === 'none') {
+      this.log.warn(`No window: ${mode.reason}; the panel stays reachable at ${this.panel.url ?? '(none)'}`);
+      return;
+    }
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const noSandbox = isRoot || env[SANDBOX_OFF_VARIABLE] === '1';
+    this.engine = new BrowserEngine({
+      executablePath: mode.executable,
+      profileDir: path.join(userData, 'browser'),
+      headless: mode.headless,
+      noSandbox,
+      switches: () => this.app.switches,
+      panelOrigin: () => this.server?.origin ?? null,
+    });
+    this.engine.onDisconnected(() => {
+      if (this.app.quitting) return;
+      this.log.info('Browser closed: quitting');
+      this.app.quit();
+    });
+    this.log.info(`Browser: ${mode.executable}${mode.headless ? ' (headless)' : ''}`);
+  }
+
+  private async shutdown(): Promise<void> {
+    this.windows.destroyAll();
+    // The browser goes last: it writes its cookies on a clean close.
+    await this.engine?.close().catch(() => undefined);
+    await this.server?.stop().catch(() => undefined);
+  }
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  return new WebPlatform(options);
 }

@@ -1,0 +1,178 @@
+// The web platform in a real headless Chromium: the panel window, close-to-hide, load failures and
+// the quit that closes the browser last.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
+import type { AppWindow } from '../types.js';
+import { findBrowser } from './browserEngine.js';
+import { createWebPlatform } from './index.js';
+import type { WebPlatform } from './index.js';
+import type { ChromiumWindow } from './windows.js';
+
+const browser = findBrowser();
+if (!browser)
+  console.warn('[test] no Chromium on PATH: the real-window tests are skipped (apt-get install chromium)');
+
+let home: string;
+let platform: WebPlatform;
+let exits: number[];
+
+/** Pids of the browser processes running on this test's profile. */
+function browserPids(): number[] {
+  try {
+    return execFileSync(
+      'pgrep',
+      ['-f', '--', `--user-data-dir=${path.join(home, '.config', 'tarvolin', 'browser')}`],
+      {
+        encoding: 'utf8',
+      },
+    )
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeEach(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-'));
+  const panelRoot = path.join(home, 'panel');
+  fs.mkdirSync(panelRoot);
+  fs.writeFileSync(path.join(panelRoot, 'index.html'), '<title>Tarvolin</title><p id="p">panel page</p>');
+  exits = [];
+  platform = createWebPlatform({
+    home,
+    env: {
+      PATH: process.env.PATH,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      TARVOLIN_BROWSER_HEADLESS: '1',
+    },
+    argv: [],
+    panelRoot,
+    panelFirstPort: 0,
+    runtimeDir: home,
+    installSignals: false,
+    exitProcess: (code) => exits.push(code),
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+  });
+  expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+  await platform.app.whenReady();
+});
+
+afterEach(async () => {
+  platform.app.quit();
+  await until(() => exits.length > 0);
+  const left = await waitGone(browserPids(), 10_000);
+  killLeftovers(left);
+  platform.app.dispose();
+  fs.rmSync(home, { recursive: true, force: true });
+  expect(left).toEqual([]);
+});
+
+function panelWindow(): AppWindow {
+  return platform.windows.create({ role: 'panel', title: 'Tarvolin', width: 1200, height: 800, show: false });
+}
+
+describe.skipIf(!browser)('web platform in headless Chromium', () => {
+  it('shows the panel page from the loopback server in a browser window', async () => {
+    expect(platform.windowMode).toMatchObject({ kind: 'browser', headless: true });
+    const window = panelWindow();
+    let readyToShow = 0;
+    window.on('ready-to-show', () => {
+      readyToShow++;
+      window.show();
+    });
+    await window.loadURL(platform.panel.url as string);
+    expect(readyToShow).toBe(1);
+    expect(window.isVisible()).toBe(true);
+    const page = (window as ChromiumWindow).currentPage;
+    expect(await page?.textContent('#p')).toBe('panel page');
+    expect(platform.windows.all()).toEqual([window]);
+    // The profile is owner-only and lets the embedded platform page keep its cookies.
+    const profile = path.join(home, '.config', 'tarvolin', 'browser');
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+    const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.profile.cookie_controls_mode).toBe(0);
+  });
+
+  it('turns a close of the panel into a hide while asked to, and closes it otherwise', async () => {
+    const window = panelWindow();
+    await window.loadURL(platform.panel.url as string);
+    window.show();
+    const page = (window as ChromiumWindow).currentPage!;
+    let keepOpen = true;
+    let closeRequests = 0;
+    window.on('close', (event) => {
+      closeRequests++;
+      if (!keepOpen) return;
+      event.preventDefault();
+      window.hide();
+    });
+    let closed = 0;
+    window.on('closed', () => closed++);
+
+    // The page asks before it unloads only after the user has touched it.
+    await page.click('#p');
+    await page.close({ runBeforeUnload: true });
+    await until(() => closeRequests === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(page.isClosed()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+
+    keepOpen = false;
+    await page.close({ runBeforeUnload: true });
+    await until(() => closed === 1);
+    expect(closeRequests).toBe(2);
+    expect(window.isDestroyed()).toBe(true);
+    expect(platform.windows.all()).toEqual([]);
+  });
+
+  it('reports a failed load with the browser error and the address', async () => {
+    const window = panelWindow();
+    const failures: [number, string, string][] = [];
+    window.on('did-fail-load', (...args) => failures.push(args));
+    const url = `http://127.0.0.1:${await closedPort()}/`;
+    await expect(window.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', url]]);
+  });
+
+  it('counts the browser going away as a quit request, and quits closing the browser', async () => {
+    const window = panelWindow();
+    await window.loadURL(platform.panel.url as string);
+    const pids = browserPids();
+    expect(pids.length).toBeGreaterThan(0);
+    let quitRequests = 0;
+    platform.app.on('before-quit', (event) => {
+      quitRequests++;
+      if (quitRequests === 1) event.preventDefault();
+    });
+    // As if the user quit the browser: it ends on its own, and the app is asked to quit.
+    process.kill(Math.min(...pids), 'SIGTERM');
+    await until(() => quitRequests === 1);
+    expect(quitRequests).toBe(1);
+    expect(exits).toEqual([]);
+    await until(() => window.isDestroyed());
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
