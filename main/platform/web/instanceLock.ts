@@ -84,29 +84,37 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
   });
 }
 
-/** Connects to the running instance and hands over; false when nobody answers. */
+const ACK = 'ok';
+
+/**
+ * Connects to the running instance and hands over. True once the holder has acknowledged, or when
+ * it is too busy to answer in time; false when nobody listens or the peer went away unanswered.
+ */
 function handOver(address: string, message: SecondInstance): Promise<boolean> {
   return new Promise((resolve) => {
+    let answer = '';
     const socket = net.connect(address);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(true);
-    }, HANDOVER_TIMEOUT_MS);
-    socket.once('connect', () => {
-      socket.end(JSON.stringify(message) + '\n');
-    });
-    socket.once('close', () => {
-      clearTimeout(timer);
-    });
-    socket.once('finish', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
+    const done = (held: boolean): void => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(error.code !== 'ECONNREFUSED' && error.code !== 'ENOENT');
+      resolve(held);
+    };
+    const timer = setTimeout(() => done(true), HANDOVER_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.end(JSON.stringify(message) + '\n'));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.startsWith(ACK)) done(true);
     });
+    socket.once('close', () => done(answer.startsWith(ACK)));
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      done(
+        error.code !== 'ECONNREFUSED' &&
+          error.code !== 'ENOENT' &&
+          error.code !== 'EPIPE' &&
+          error.code !== 'ECONNRESET',
+      ),
+    );
   });
 }
 
@@ -177,7 +185,7 @@ export class InstanceLock {
       text += chunk;
     });
     socket.on('end', () => {
-      socket.end();
+      socket.end(ACK);
       const launch = parseHandover(text.trim());
       if (launch) this.onSecondInstance(launch);
     });
