@@ -352,11 +352,20 @@ describe('appending to the daily file', () => {
     }
   });
 
-  it('recreates the daily folder when it was removed', async () => {
+  it('recreates the daily folder when it was removed, and the watcher still follows it', async () => {
     await start();
+    await sync.syncOnStartup();
     fs.rmSync(path.join(root, 'memory', 'daily'), { recursive: true });
-    const file = sync.appendToDailyMemory('- still written');
+    await sleep(300);
+    const file = sync.getDailyMemoryPath();
+    const synced = nextFileSync(file);
+    expect(sync.appendToDailyMemory('- still written')).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toContain('- still written\n');
+    await synced;
+    expect(texts(sync.toSourcePath(file))).toEqual([
+      expect.stringMatching(/^# \d{4}-\d\d-\d\d$/),
+      expect.stringMatching(/^### \d\d:\d\d 会话\n- still written$/),
+    ]);
   });
 
   it('writes each memory text on one line, so none can forge a heading or a separator', async () => {

@@ -11,6 +11,7 @@ import { chunkMarkdown, compareChunks } from './chunker.js';
 import {
   CORE_MEMORY_FILE,
   DAILY_MEMORY_DIR,
+  MEMORY_ROOT_DIR,
   WATCH_DEBOUNCE_MS,
   WRITE_POLL_MS,
   WRITE_STABILITY_MS,
@@ -158,19 +159,23 @@ export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {
     if (this.watcher) return;
     const root = this.dataRoot();
     const core = this.getCoreMemoryPath();
+    const memoryDir = path.join(root, MEMORY_ROOT_DIR);
     const dailyDir = this.getDailyMemoryDir();
+    // The memory folder is watched one level deep rather than the daily folder itself, so a daily
+    // folder that is removed and created again is still followed. Only the daily folder and the
+    // Markdown files directly inside it pass; transcripts and the index are never looked at.
     const ignored = (p: string, stats?: fs.Stats): boolean => {
+      if (p === core || p === memoryDir || p === dailyDir) return false;
       const parent = path.dirname(p);
-      if (parent !== root && parent !== dailyDir) return false;
+      if (parent === root || parent === memoryDir) return true;
+      if (parent !== dailyDir) return false;
       const name = path.basename(p);
-      if (name.startsWith('.')) return true;
-      if (parent === dailyDir)
-        return stats ? !stats.isFile() || !name.endsWith('.md') : !name.endsWith('.md');
-      return p !== core && p !== path.join(root, 'memory');
+      if (name.startsWith('.') || !name.endsWith('.md')) return true;
+      return stats ? !stats.isFile() : false;
     };
-    const watcher = watch([core, dailyDir], {
+    const watcher = watch([core, memoryDir], {
       ignoreInitial: true,
-      depth: 0,
+      depth: 1,
       ignored,
       awaitWriteFinish: { stabilityThreshold: this.writeStabilityMs, pollInterval: WRITE_POLL_MS },
     });
