@@ -431,6 +431,29 @@ describe('progress rows and retries', () => {
     expect(texts()).toContain(`[ExtractionQueue] Task failed after max retries: ${all[0]?.taskId}`);
   });
 
+  it('reports a run that breaks off in a row update as an error and does not retry it', async () => {
+    db.getDb()?.exec('DROP TABLE extraction_progress');
+    const errors: [string, unknown][] = [];
+    const broke = new Promise<void>((resolve) =>
+      queue.on('task:error', (id, error) => {
+        errors.push([id, error]);
+        resolve();
+      }),
+    );
+    queue.start();
+    const id = queue.enqueue('s', 'seg-0', [user('hi')], model, 0, 0, 5);
+    await broke;
+    expect(errors[0]?.[0]).toBe(id);
+    expect(String(errors[0]?.[1])).toContain('no such table');
+    expect(queue.getLength()).toBe(0);
+    expect(
+      records.some(
+        (r) => r.level === 'error' && r.text.startsWith('[ExtractionQueue] Task processing failed:'),
+      ),
+    ).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('queues the pending segments again from the transcripts, or marks them expired', async () => {
     const transcripts = new TranscriptWriter();
     transcripts.init(root);

@@ -15,7 +15,7 @@ import { callLlmApi, type LlmCallOptions } from './llmClient.js';
 import type { MemoryDatabase } from './memoryDatabase.js';
 import type { MemoryFileSync } from './memoryFileSync.js';
 import { toOneLine } from './memoryFiles.js';
-import { maskMemoryText } from './sensitive.js';
+import { maskedErrorText, maskMemoryText } from './sensitive.js';
 import { SCORE_LLM_THRESHOLD_LOW } from './signals.js';
 import type { TranscriptEntry } from './transcriptWriter.js';
 import type { ConversationMessage, MemoryCandidate, ModelConfig } from './types.js';
@@ -134,7 +134,7 @@ export function parseValidationReply(reply: string): ValidationVerdict {
   try {
     parsed = JSON.parse(reply.slice(first, last + 1));
   } catch (error) {
-    log.warn('Failed to parse validation response:', error);
+    log.warn('Failed to parse validation response:', maskedErrorText(error));
     return unreadable;
   }
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
@@ -370,7 +370,7 @@ export class ExtractionQueue extends EventEmitter<ExtractionQueueEvents> {
           );
         }
       } catch (error) {
-        log.warn('LLM extraction failed, using regex results only:', error);
+        log.warn('LLM extraction failed, using regex results only:', maskedErrorText(error));
         model = [];
       }
     } else {
@@ -435,7 +435,7 @@ export class ExtractionQueue extends EventEmitter<ExtractionQueueEvents> {
       const existing = bulletLines(core).map(maskMemoryText);
       prompt = this.extractor.buildValidationPrompt(judged.map((m) => m.text).join('\n'), existing);
     } catch (error) {
-      log.warn('LLM validation failed, using original results:', error);
+      log.warn('LLM validation failed, using original results:', maskedErrorText(error));
       return memories;
     }
 
@@ -459,7 +459,7 @@ export class ExtractionQueue extends EventEmitter<ExtractionQueueEvents> {
         }
       }
     } catch (error) {
-      log.error('LLM validation call failed:', error);
+      log.error('LLM validation call failed:', maskedErrorText(error));
     }
     return result.filter((m) => m.confidence >= SCORE_LLM_THRESHOLD_LOW && m.text !== '');
   }

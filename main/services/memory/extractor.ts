@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { fillTemplate, LLM_EXTRACTION_PROMPT, LLM_VALIDATION_PROMPT } from './prompts.js';
-import { maskMemoryText } from './sensitive.js';
+import { maskedErrorText, maskMemoryText } from './sensitive.js';
 import {
   APPROPRIATE_LENGTH_MAX,
   APPROPRIATE_LENGTH_MIN,
@@ -268,7 +268,7 @@ export class MemoryExtractor extends EventEmitter<ExtractorEvents> {
     try {
       items = JSON.parse(reply.slice(first, last + 1));
     } catch (error) {
-      log.warn('Failed to parse LLM response:', error);
+      log.warn('Failed to parse LLM response:', maskedErrorText(error));
       return [];
     }
     if (!Array.isArray(items)) return [];

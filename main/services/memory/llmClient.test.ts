@@ -189,9 +189,12 @@ describe('callLlmApi', () => {
     expect(all).toContain('[llmClient] OpenAI API error: 400 - ');
   });
 
-  it('fails with the parser error on a body that is not JSON', async () => {
-    server.respond(() => ({ body: 'not json' }));
+  it('fails with the parser error on a body that is not JSON, logged masked', async () => {
+    server.respond(() => ({ body: 'password=hunter2222' }));
     await expect(callLlmApi('p', options())).rejects.toBeInstanceOf(SyntaxError);
+    const failed = records.find((r) => r.text.startsWith('[llmClient] API call failed: SyntaxError:'));
+    expect(failed?.text).toContain('[REDACTED]');
+    expect(failed?.text).not.toContain('hunter2222');
   });
 
   it('fails with the network error when nothing listens', async () => {

@@ -1,6 +1,6 @@
 // One prompt to the Anthropic Messages API or an OpenAI-compatible chat-completions API.
 import { createLogger } from '../../bootstrap/logConfig.js';
-import { maskMemoryText } from './sensitive.js';
+import { maskedErrorText, maskMemoryText } from './sensitive.js';
 
 const log = createLogger('[llmClient]');
 
@@ -185,7 +185,7 @@ export async function callLlmApi(prompt: string, options: LlmCallOptions): Promi
       ? await callAnthropicApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs)
       : await callOpenAiApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs);
   } catch (error) {
-    log.error('API call failed:', error);
+    log.error('API call failed:', maskedErrorText(error));
     throw error;
   }
 }

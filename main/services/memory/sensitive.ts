@@ -30,3 +30,12 @@ export function redactSensitiveContent(text: string): string {
 export function maskMemoryText(text: string): string {
   return maskEmbeddedSecrets(redactSensitiveContent(text));
 }
+
+/**
+ * An error as a masked text for a log line: parser and HTTP errors quote the text they choked on,
+ * which may be a model reply holding user text.
+ */
+export function maskedErrorText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return maskMemoryText(text);
+}
