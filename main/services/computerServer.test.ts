@@ -572,6 +572,14 @@ describe('start and stop', () => {
     expect(server.getStatus()).toEqual({ running: true, port });
   });
 
+  it('a start during a stop binds anew once the stop has ended', async () => {
+    const stopping = server.stop();
+    const started = await server.start(0);
+    await stopping;
+    expect(started).toEqual({ success: true });
+    expect(server.getStatus().running).toBe(true);
+  });
+
   it('reports a port in use until the next start or stop', async () => {
     const other = makeServer();
     const result = await other.start(port);

@@ -224,6 +224,8 @@ export class ComputerServer {
 
   /** Listens on the port; a server that exists already (or is still binding) keeps its port. */
   start(port: number): Promise<ProcessResult> {
+    // A start during a stop waits for the stop, then binds anew.
+    if (this.stopping) return this.stopping.then(() => this.start(port));
     if (this.server) {
       if (this.starting) return this.starting;
       this.lastError = null;
