@@ -21,7 +21,7 @@ log.transports.console.level = process.env.BENCH_LOG ? 'debug' : false;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (rel) => pathToFileURL(path.join(root, 'dist', rel)).href;
 
-const TURNS = Number(process.env.BENCH_TURNS ?? 40);
+const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 const THROUGHPUT_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 3000);
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 50);
 
@@ -52,7 +52,7 @@ mkdirSync(workspaceDir, { recursive: true });
 
 // ---- bare: the SDK client straight to the fixture agent ------------------------------------
 async function bareClient() {
-  const child = spawn(process.execPath, [ACP_AGENT_FIXTURE], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [ACP_AGENT_FIXTURE], { stdio: ['pipe', 'pipe', 'ignore'] });
   let onUpdate = () => {};
   const app = client({ name: 'bench' }).onNotification('session/update', raw, ({ params }) =>
     onUpdate(params),
@@ -122,26 +122,16 @@ const agents = new UnifiedAgentService({
   mcp: createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} }),
 });
 const stream = new ProgressStream();
-const server = new ComputerServer({
-  agents,
-  stream,
-  log: quietLogger(),
-  ...(process.env.BENCH_LOG ? {} : { perf: quietLogger() }),
-});
+// Every component logs as in the client (lines masked and handed to the log); BENCH_LOG=1 shows them.
+const server = new ComputerServer({ agents, stream });
 const forwarders = new EventForwarders({
   source: agents,
   pushSseEvent: (id, name, record) => stream.pushSseEvent(id, name, record),
-  log: quietLogger(),
 });
 forwarders.register(mainWindowNotifier(() => null));
 await agents.init({ engine: 'claude-code', workspaceDir });
 await server.start(0);
 const port = server.getStatus().port;
-
-function quietLogger() {
-  const nop = () => {};
-  return { error: console.error, warn: nop, info: nop, debug: nop };
-}
 
 /** A session on the client road with its stream open; `turn` runs one chat. */
 async function clientSession(projectId) {
