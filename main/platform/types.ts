@@ -100,6 +100,8 @@ export interface AppWindow extends Emitter<WindowEvents> {
   /** Closes the window at once, without a close event. */
   destroy(): void;
   openDevTools(): void;
+  /** A one-way message to the window's page. */
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export interface WindowHost {

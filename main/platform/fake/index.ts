@@ -103,6 +103,8 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   readonly loaded: string[] = [];
+  /** Messages sent to the page: channel first. */
+  readonly sent: unknown[][] = [];
   visible = false;
   minimized = false;
   focused = false;
@@ -164,6 +166,9 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   }
   openDevTools(): void {
     this.devTools = true;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.sent.push([channel, ...args]);
   }
 }
 

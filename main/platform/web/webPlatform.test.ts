@@ -108,6 +108,21 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     const page = (window as ChromiumWindow).currentPage;
     expect(await page?.textContent('#p')).toBe('panel page');
     expect(platform.windows.all()).toEqual([window]);
+    // Messages to the page arrive in the order sent.
+    await page?.evaluate(
+      "window.got = []; window.addEventListener('tarvolin:message', (e) => window.got.push(e.detail))",
+    );
+    window.send('first', { n: 1 });
+    window.send('second');
+    let got: unknown = [];
+    for (let i = 0; i < 200 && (got as unknown[]).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      got = await page?.evaluate('window.got');
+    }
+    expect(got).toEqual([
+      { channel: 'first', args: [{ n: 1 }] },
+      { channel: 'second', args: [] },
+    ]);
     // The profile is owner-only and lets the embedded platform page keep its cookies.
     const profile = path.join(home, '.config', 'tarvolin', 'browser');
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);

@@ -52,6 +52,7 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
 
   abstract loadURL(url: string): Promise<void>;
   abstract openDevTools(): void;
+  abstract send(channel: string, ...args: unknown[]): void;
   protected abstract applyState(): void;
   protected abstract release(): void;
 
@@ -110,6 +111,12 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
 /** A window with no browser behind it (headless mode). */
 export class VirtualWindow extends BaseWindow {
   url: string | null = null;
+  /** Messages that would have gone to the page. */
+  readonly sent: unknown[][] = [];
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.sent.push([channel, ...args]);
+  }
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Window is destroyed');
@@ -164,6 +171,25 @@ export class ChromiumWindow extends BaseWindow {
 
   openDevTools(): void {
     // The browser's own shortcut opens them; nothing to do over the pipe.
+  }
+
+  /** Delivered in order as a "tarvolin:message" event on the page's window. */
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    void page
+      .evaluate(
+        (detail) => {
+          // Runs in the page, where the DOM globals exist.
+          const page = globalThis as unknown as {
+            dispatchEvent(event: unknown): void;
+            CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+          };
+          page.dispatchEvent(new page.CustomEvent('tarvolin:message', { detail }));
+        },
+        { channel, args },
+      )
+      .catch(() => undefined);
   }
 
   private attach(page: Page): Page {
