@@ -586,6 +586,25 @@ describe('AcpEngine cancellation, death and destroy', () => {
     expect(h.eventsOf('computer:promptEnd')).toHaveLength(2);
   });
 
+  it('gives two turns on one session each their own end events and reply text', async () => {
+    const h = harness();
+    await h.start();
+    const { id } = await h.engine.createSession();
+    const first = h.engine.prompt(id, [{ type: 'text', text: 'sleep 200\nchunk a' }], { messageID: 'one' });
+    const second = h.engine.prompt(id, [{ type: 'text', text: 'chunk b' }], { messageID: 'two' });
+    expect(h.engine.getActivePromptCount()).toBe(1);
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.parts[0]?.text, b.parts[0]?.text]).toEqual(['a', 'b']);
+    expect(h.eventsOf('computer:promptStart').map((e) => (e as { requestId: string }).requestId)).toEqual([
+      'one',
+      'two',
+    ]);
+    expect(h.eventsOf('computer:promptEnd')).toHaveLength(2);
+    expect(h.eventsOf('session.idle')).toHaveLength(2);
+    expect(h.engine.getActivePromptCount()).toBe(0);
+    expect(h.engine.getSessionStatus(id)).toBe('idle');
+  });
+
   it('cancels every running turn when no id is given', async () => {
     const h = harness();
     await h.start();
