@@ -2,39 +2,22 @@
 // prompt-start and prompt-end records) to the progress stream. The page is always served first.
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
 import { createLogger, type Logger } from '../bootstrap/logConfig.js';
+import {
+  AGENT_EVENT_NAMES,
+  type AgentEventName,
+  type PromptEndEvent,
+  type PromptStartEvent,
+} from '../services/engines/agentEvents.js';
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { pushSseEvent } from '../services/progressStream.js';
 
-/** The events forwarded to the page only, as the page's agent-event notification. */
-export const PAGE_ONLY_EVENTS = [
-  'message.updated',
-  'message.removed',
-  'message.part.updated',
-  'message.part.removed',
-  'permission.updated',
-  'permission.replied',
-  'session.created',
-  'session.updated',
-  'session.deleted',
-  'session.status',
-  'session.idle',
-  'session.error',
-  'session.diff',
-  'file.edited',
-  'server.connected',
-] as const;
+/** The events forwarded to the page only (the first 15 of the vocabulary). */
+export const PAGE_ONLY_EVENTS = AGENT_EVENT_NAMES.slice(0, 15);
 
-export const FORWARDED_EVENTS = [
-  ...PAGE_ONLY_EVENTS,
-  'error',
-  'ready',
-  'destroyed',
-  'computer:progress',
-  'computer:promptStart',
-  'computer:promptEnd',
-] as const;
+/** Every event the fan-out listens to, in attachment order. */
+export const FORWARDED_EVENTS = AGENT_EVENT_NAMES;
 
-export type ForwardedEvent = (typeof FORWARDED_EVENTS)[number];
+export type ForwardedEvent = AgentEventName;
 
 /** The page's agent-event notification. */
 export interface AgentEventMessage {
@@ -94,13 +77,8 @@ export interface EventForwardersOptions {
   readonly log?: Logger;
 }
 
-interface PromptEvent {
-  readonly sessionId?: string;
-  readonly acpSessionId?: string;
-  readonly requestId?: string;
-  readonly reason?: string;
-  readonly description?: string;
-}
+/** A prompt event's payload, read defensively: any field may be missing. */
+type PromptEvent = Partial<PromptStartEvent & PromptEndEvent>;
 
 function fields(value: unknown): PromptEvent {
   return typeof value === 'object' && value !== null ? (value as PromptEvent) : {};

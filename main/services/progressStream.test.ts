@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -249,6 +249,35 @@ describe('frames', () => {
     stream.pushSseEvent('s1', 'x', cyclic);
     stream.pushSseEvent('s1', 'x', { seq: 1 });
     expect(seqOf(await c.waitForEvents(1))).toEqual([1]);
+  });
+});
+
+describe('a client that reads slowly', () => {
+  it('gets a warning logged when its send buffer is full, and still every frame in order', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.write(`GET ${SSE_PROGRESS_PREFIX}slow HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    socket.pause();
+    await registered('slow');
+    const text = 'x'.repeat(64 * 1024);
+    for (let seq = 0; seq < 100; seq++) stream.pushSseEvent('slow', 'agent_message_chunk', { seq, text });
+    expect(logs.lines('warn')).toContain(
+      '[ComputerServer] ⚠ SSE write returned false (buffer full): sessionId=slow',
+    );
+
+    let received = '';
+    socket.setEncoding('utf8');
+    const all = new Promise<void>((resolve) => {
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        // each frame is written whole: it ends with the record's brace and a blank line
+        if ((received.match(/"}\n\n/g) ?? []).length === 100) resolve();
+      });
+    });
+    socket.resume();
+    await all;
+    socket.destroy();
+    const seqs = [...received.matchAll(/"seq":(\d+)/g)].map((m) => Number(m[1]));
+    expect(seqs).toEqual(Array.from({ length: 100 }, (_, i) => i));
   });
 });
 
