@@ -10,6 +10,8 @@ import { MemoryDouble } from '../../../test/fixtures/memory-double.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../../test/fixtures/process-helpers.js';
 import { McpProxyManager } from '../packages/mcp.js';
 import { killProcessTreeGraceful } from '../system/processTree.js';
+import { ProcessRegistry } from '../system/processRegistry.js';
+import { createAcpLauncher } from './acp/acpLauncher.js';
 import { AcpEngine } from './acpEngine.js';
 import type { AcpEngineDeps } from './acpEngine.js';
 import { createAgentMcp } from './agentMcp.js';
@@ -177,16 +179,38 @@ describe('lifecycle', () => {
     expect(service.engines.size).toBe(0);
   });
 
-  it('two concurrent creations for one key make exactly one engine', async () => {
+  it.each([
+    ['getOrCreateEngine', (service: UnifiedAgentService) => service.getOrCreateEngine('p1', baseConfig())],
+    ['ensureEngineForRequest', (service: UnifiedAgentService) => service.ensureEngineForRequest(chat())],
+  ])('two concurrent first calls of %s for one key make exactly one engine', async (_label, call) => {
     const { service } = makeService();
     await service.init(baseConfig());
-    const [a, b] = await Promise.all([
-      service.getOrCreateEngine('p1', baseConfig()),
-      service.getOrCreateEngine('p1', baseConfig()),
-    ]);
+    const [a, b] = await Promise.all([call(service), call(service)]);
     expect(a).toBe(b);
     expect(service.engines.size).toBe(1);
     expect(logs.lines().filter((l) => l.includes('Creating engine for project: p1'))).toHaveLength(1);
+  });
+
+  it('counts an engine that is still starting as live for the orphan sweep', async () => {
+    // Every entry of this registry looks older than the sweep's grace period.
+    const registry = new ProcessRegistry({ now: () => Date.now() + 60_000 });
+    const memory = new MemoryDouble();
+    const launcher = createAcpLauncher({ registry });
+    const { service } = makeService({
+      memory,
+      registry,
+      createEngine: (type) => new AcpEngine(type, { memory, launcher, registry, initTimeoutMs: 3000 }),
+    });
+    await service.init(baseConfig());
+    const creation = service.getOrCreateEngine('slow', baseConfig({ env: { ACP_FIXTURE_INIT: 'hang' } }));
+    for (let i = 0; i < 400 && service.getActivePids().size === 0; i++) await settle();
+    const [pid] = [...service.getActivePids()];
+    expect(pid).toBeDefined();
+    pids.add(pid as number);
+
+    expect(await registry.sweepNow()).toMatchObject({ orphans: 0, killed: 0 });
+    await expect(creation).rejects.toThrow('Failed to create engine for project slow');
+    expect(service.getActivePids().size).toBe(0);
   });
 
   it('destroy with one hanging engine waits out the time limit, warns for that engine alone and ends destroyed', async () => {
