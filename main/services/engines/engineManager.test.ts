@@ -77,9 +77,19 @@ function installFixture(name: string, options: Record<string, unknown> = {}): st
   return path.join(dir, 'cli.mjs');
 }
 
+/** The file's text once it holds `expected`, or a whole JSON record (or whatever it holds after 10 s). */
+async function readWhenWritten(file: string, expected?: string): Promise<string> {
+  let text = '';
+  for (let i = 0; i < 400; i++) {
+    text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (expected === undefined ? text.endsWith('}') : text === expected) return text;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return text;
+}
+
 async function readReport(file: string): Promise<Report> {
-  for (let i = 0; i < 400 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 25));
-  const report = JSON.parse(fs.readFileSync(file, 'utf8')) as Report;
+  const report = JSON.parse(await readWhenWritten(file)) as Report;
   pids.add(report.pid);
   if (report.childPid) pids.add(report.childPid);
   return report;
@@ -137,8 +147,7 @@ describe('startEngine', () => {
       expect(m.getEngineStatus()).toEqual({ [runId]: { installed: true, running: true, pid: seen.pid } });
 
       expect(await m.sendToEngine(runId, 'hello engine')).toEqual({ success: true });
-      for (let i = 0; i < 400 && !fs.existsSync(stdinLog); i++) await new Promise((r) => setTimeout(r, 25));
-      expect(fs.readFileSync(stdinLog, 'utf8')).toBe('hello engine\n');
+      expect(await readWhenWritten(stdinLog, 'hello engine\n')).toBe('hello engine\n');
 
       expect(await m.stopEngine(runId)).toEqual({ success: true });
       expect(await waitGone([seen.pid, seen.childPid ?? 0].filter(Boolean))).toEqual([]);
@@ -191,8 +200,7 @@ describe('startEngine', () => {
     const started = await m.startEngine({ engine: 'claude-code' });
     const seen = await readReport(report);
     expect(await m.sendToEngine(started.engineId ?? '', 'still there')).toEqual({ success: true });
-    for (let i = 0; i < 400 && !fs.existsSync(stdinLog); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(fs.readFileSync(stdinLog, 'utf8')).toBe('still there\n');
+    expect(await readWhenWritten(stdinLog, 'still there\n')).toBe('still there\n');
     await m.stopAllEngines();
     expect(await waitGone([seen.pid])).toEqual([]);
   });
