@@ -18,14 +18,14 @@ import { toOneLine } from './memoryFiles.js';
 import { maskedErrorText, maskMemoryText } from './sensitive.js';
 import { SCORE_LLM_THRESHOLD_LOW } from './signals.js';
 import type { TranscriptEntry } from './transcriptWriter.js';
-import type { ConversationMessage, MemoryCandidate, ModelConfig } from './types.js';
+import type { MessageLike, MemoryCandidate, ModelConfig } from './types.js';
 
 const log = createLogger('[ExtractionQueue]');
 
 export interface ExtractionTask {
   readonly sessionId: string;
   readonly messageId: string;
-  readonly messages: readonly ConversationMessage[];
+  readonly messages: readonly MessageLike[];
   readonly modelConfig: ModelConfig;
   readonly timestamp: number;
   retryCount: number;
@@ -211,7 +211,7 @@ export class ExtractionQueue extends EventEmitter<ExtractionQueueEvents> {
   enqueue(
     sessionId: string,
     messageId: string,
-    messages: readonly ConversationMessage[],
+    messages: readonly MessageLike[],
     modelConfig: ModelConfig,
     segmentIndex?: number,
     startMsgIndex?: number,

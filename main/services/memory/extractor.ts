@@ -32,7 +32,7 @@ import {
   SCORE_TEMPORARY,
   type SignalMatch,
 } from './signals.js';
-import type { ConversationMessage, MemoryCandidate } from './types.js';
+import type { MessageLike, MemoryCandidate } from './types.js';
 
 const log = createLogger('[MemoryExtractor]');
 
@@ -159,7 +159,7 @@ export class MemoryExtractor extends EventEmitter<ExtractorEvents> {
 
   /** Candidates of the user lines, an exact repeat of an earlier text dropped. */
   async extract(
-    messages: readonly ConversationMessage[],
+    messages: readonly MessageLike[],
     options: Partial<ExtractorOptions> = {},
   ): Promise<MemoryCandidate[]> {
     const effective = { ...this.options, ...options };
@@ -238,7 +238,7 @@ export class MemoryExtractor extends EventEmitter<ExtractorEvents> {
   }
 
   buildExtractionPrompt(
-    messages: readonly ConversationMessage[],
+    messages: readonly MessageLike[],
     segment?: SegmentInfo,
     knownMemories: readonly string[] = [],
   ): string {

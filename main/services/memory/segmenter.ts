@@ -1,6 +1,6 @@
 // Cuts transcript messages into extraction windows within a token budget. Pure functions; lengths
 // and cuts count UTF-16 code units.
-import type { ConversationMessage } from './types.js';
+import type { MessageLike } from './types.js';
 
 export interface SegmentationSettings {
   readonly segmentSize: number;
@@ -11,7 +11,7 @@ export interface SegmentationSettings {
 
 export interface MessageSegment {
   readonly index: number;
-  readonly messages: ConversationMessage[];
+  readonly messages: MessageLike[];
   /** Inclusive. */
   readonly startMsgIndex: number;
   /** Exclusive. */
@@ -81,7 +81,7 @@ export function estimateTokens(text: string): number {
   return Math.max(1, Math.ceil(estimate));
 }
 
-export function estimateMessagesTokens(messages: readonly ConversationMessage[]): number {
+export function estimateMessagesTokens(messages: readonly MessageLike[]): number {
   let total = 0;
   for (const m of messages) total += TOKENS_PER_ROLE + estimateTokens(m.content);
   return total;
@@ -173,7 +173,7 @@ export function truncateToTokenLimit(content: string, maxTokens: number): Trunca
  * window shrunk from its end until it fits `maxSegmentTokens`. Throws on a step of 0 or less.
  */
 export function buildSegments(
-  entries: readonly ConversationMessage[],
+  entries: readonly MessageLike[],
   settings: SegmentationSettings,
 ): MessageSegment[] {
   if (entries.length === 0) return [];
@@ -187,7 +187,7 @@ export function buildSegments(
   const segments: MessageSegment[] = [];
   for (let start = 0; start < entries.length; start += step) {
     const stop = Math.min(start + segmentSize, entries.length);
-    let messages: ConversationMessage[] = entries.slice(start, stop).map((e) => ({
+    let messages: MessageLike[] = entries.slice(start, stop).map((e) => ({
       role: e.role,
       content: preprocessMessageContent(e.content, maxContentPerMessage),
     }));
@@ -206,7 +206,7 @@ export function buildSegments(
 
 /** The windows of the entries from `startIndex` on, positions counted in the whole list. */
 export function buildSegmentsFromIndex(
-  entries: readonly ConversationMessage[],
+  entries: readonly MessageLike[],
   startIndex: number,
   settings: SegmentationSettings,
 ): MessageSegment[] {

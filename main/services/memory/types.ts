@@ -1,22 +1,14 @@
 // Records that travel between the conversation side of memory, the extractor and the queue.
 
-/** One message handed to memory. */
-export interface ConversationMessage {
+export type { ConversationMessage, ModelConfig } from '../../../shared/types/memoryTypes.js';
+
+/**
+ * A message as memory reads it: a `ConversationMessage`, or a transcript line read back, whose
+ * role is whatever the line holds.
+ */
+export interface MessageLike {
   readonly role: string;
   readonly content: string;
-}
-
-/** The model and credentials handed in with messages and extractions. */
-export interface ModelConfig {
-  /** "anthropic" or "openai"; only logged. */
-  readonly provider: string;
-  /** Empty lets the LLM client choose its default model. */
-  readonly model: string;
-  /** Empty means that no LLM work may be queued. */
-  readonly apiKey: string;
-  readonly baseUrl?: string;
-  /** "anthropic" in any letter case selects the Anthropic Messages API, anything else the OpenAI one. */
-  readonly apiProtocol?: string;
 }
 
 /** A memory found before it is stored. */
