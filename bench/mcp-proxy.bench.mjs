@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Tool-call round trip from an engine-side MCP client over the roads the client builds: straight
 // to a stdio MCP server, through the launch spec the proxy manager writes for a dynamic server
-// (the proxy's command line), and through the spec of a persistent server (proxy + bridge).
+// (the proxy's command line), and through the spec of a persistent server (proxy + bridge over its
+// light link); for comparison, proxy + bridge over plain streamable HTTP.
 // Needs the build (`npm run bench` runs it first).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,14 +82,28 @@ try {
   clients.push(proxied);
   const bridged = await connect(specs.shared);
   clients.push(bridged);
+  const httpConfig = path.join(tmp, 'shared-http.json');
+  const url = bridge.getBridgeUrl('shared');
+  writeFileSync(
+    httpConfig,
+    JSON.stringify({ mcpServers: { shared: { url, transport: 'streamable-http' } } }),
+  );
+  const overHttp = await connect({
+    command: process.execPath,
+    args: [specs.shared.args[0], '--config-file', httpConfig],
+    env: {},
+  });
+  clients.push(overHttp);
 
   const d = await measure(direct);
   const p = await measure(proxied);
   const b = await measure(bridged);
+  const h = await measure(overHttp);
   console.log(`tools/call round trip, ${ITERATIONS} calls each (after ${WARMUP} warm-up calls)`);
   console.log(`  direct to the server   ${fmt(d)}`);
   console.log(`  through the proxy      ${fmt(p)}`);
   console.log(`  proxy + bridge         ${fmt(b)}`);
+  console.log(`  (bridge over HTTP)     ${fmt(h)}`);
   console.log(
     `  proxy / direct         ${(p.mean / d.mean).toFixed(2)}x  (+${(p.mean - d.mean).toFixed(3)} ms per call)`,
   );
@@ -97,6 +112,9 @@ try {
   );
   console.log(
     `  bridge / proxy         ${(b.mean / p.mean).toFixed(2)}x  (+${(b.mean - p.mean).toFixed(3)} ms per call)`,
+  );
+  console.log(
+    `  HTTP bridge / direct   ${(h.mean / d.mean).toFixed(2)}x  (+${(h.mean - d.mean).toFixed(3)} ms per call)`,
   );
 } finally {
   await Promise.all(clients.map((c) => c.close().catch(() => undefined)));

@@ -282,6 +282,16 @@ describe('launch specs', () => {
     });
   });
 
+  it('launches a persistent server through the proxy in its stdio form while the bridge does not serve it', async () => {
+    const m = manager();
+    await m.start();
+    expect(configOf(m.getAgentMcpConfig('p')?.['shared']).mcpServers['shared']).toEqual({
+      ...shared(),
+      env: { ...BASE, PROBE_TAG: 'shared' },
+    });
+    expect(bridge.starts).toEqual([]);
+  });
+
   it('is null when no Node runtime is found', async () => {
     const m = withServers(manager({ nodeBinPathWithFallback: () => null }), {
       mcpServers: { s: probeServer() },
