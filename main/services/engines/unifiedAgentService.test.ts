@@ -257,6 +257,30 @@ describe('lifecycle', () => {
   }, 40_000);
 });
 
+describe('events', () => {
+  it('an engine that restarts itself for a changed model provider gives "destroyed" then "ready"', async () => {
+    const { service } = makeService();
+    await service.init(baseConfig());
+    const engine = await service.getOrCreateEngine('p1', baseConfig());
+    const seen = collect(service, ['destroyed', 'ready']);
+    const answer = await engine.chat(chat({ model_provider: { model: 'another-model' } }));
+    expect(answer.code).toBe('0000');
+    expect(seen.map(([name]) => name)).toEqual(['destroyed', 'ready']);
+  });
+
+  it('an engine error with nobody listening to the service is logged and stops nothing', async () => {
+    const { service } = makeService();
+    await service.init(baseConfig());
+    const engine = await service.getOrCreateEngine('p1', baseConfig());
+    process.kill(engine.getProcessPid() as number, 'SIGKILL');
+    for (let i = 0; i < 400 && engine.isReady(); i++) await settle();
+    expect(engine.isReady()).toBe(false);
+    expect(
+      logs.lines('error').some((l) => l.startsWith('[UnifiedAgent] Engine error: ACP process exited')),
+    ).toBe(true);
+  });
+});
+
 describe('registry order and eviction', () => {
   it('the key past capacity evicts the first idle engine; with all busy the oldest, whose turn ends with "error"', async () => {
     const { service } = makeService({ maxEngines: 3 });
