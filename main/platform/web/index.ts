@@ -81,7 +81,9 @@ export class WebPlatform implements Platform {
     this.dialogs = options.dialogs ?? new StreamDialogs();
     this.windows = new WebWindowHost({
       engine: () => this.engine,
-      onAllClosed: () => this.app.emit('window-all-closed'),
+      onAllClosed: () => {
+        if (!this.app.quitting) this.app.emit('window-all-closed');
+      },
     });
     const origin = (): string | null => this.server?.origin ?? null;
     this.panel = {

@@ -1,0 +1,403 @@
+// The application: start-up before and after the platform is ready, the one main window (which
+// hides instead of closing), the managed helper processes, and the quit clean-up in its fixed order.
+import { APP_DISPLAY_NAME, CLEANUP_TIMEOUT, DEFAULT_DEV_SERVER_PORT } from '../shared/constants.js';
+import type { Logger } from './bootstrap/logConfig.js';
+import type { AppWindow, Platform } from './platform/index.js';
+
+export interface ManagedHelper {
+  readonly name: string;
+  readonly pid: number | undefined;
+  kill(): void;
+}
+
+export interface AgentRunnerPorts {
+  readonly backendPort: number;
+  readonly proxyPort: number;
+}
+
+/** What the page operations get from the entry. */
+export interface HandlerContext<P extends ManagedHelper = ManagedHelper> {
+  getMainWindow(): AppWindow | null;
+  readonly lanproxy: P;
+  readonly fileServer: P;
+  readonly agentRunner: P;
+  readonly agentRunnerPorts: AgentRunnerPorts | null;
+  setAgentRunnerPorts(ports: AgentRunnerPorts | null): void;
+}
+
+/** The services the entry starts, wires and stops. */
+export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
+  initLogging(): void;
+  migrateDataDir(): void;
+  initDatabase(): void;
+  closeDb(): void;
+  migrateSettingsPaths(): void;
+  getDeviceId(): string;
+  createManagedProcess(name: string): P;
+  registerAllHandlers(ctx: HandlerContext<P>): void;
+  runStartupTasks(): Promise<void>;
+  stopComputerServer(): Promise<void>;
+  unregisterEventForwarders(): void;
+  destroyAgentService(): Promise<void>;
+  cleanupMcpProxy(): Promise<void>;
+  stopAllEngines(): Promise<void> | void;
+  killRegisteredProcesses(): Promise<void>;
+  isProcessAlive(pid: number): boolean;
+}
+
+export interface ApplicationLogs {
+  readonly main: Logger;
+  readonly app: Logger;
+  readonly cleanup: Logger;
+}
+
+export interface ApplicationOptions<P extends ManagedHelper> {
+  readonly platform: Platform;
+  readonly services: ShellServices<P>;
+  readonly logs: ApplicationLogs;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly os?: NodeJS.Platform;
+  readonly uid?: number | null;
+  /** Where the lines before the log exists go. */
+  readonly print?: (line: string) => void;
+  /** The platform's variable that turns the browser sandbox off. */
+  readonly sandboxOffVariable: string;
+  readonly cleanupTimeoutMs?: number;
+  /** Catch the process's uncaught failures (off in tests). */
+  readonly catchProcessFailures?: boolean;
+}
+
+const PROCESS_GONE_POLL_MS = 50;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class Application<P extends ManagedHelper = ManagedHelper> {
+  mainWindow: AppWindow | null = null;
+  isQuitting = false;
+  isInstallingUpdate = false;
+  pendingSecondInstanceFocus = false;
+  isCleaningUp = false;
+  hasLock = false;
+  agentRunnerPorts: AgentRunnerPorts | null = null;
+  lanproxy!: P;
+  fileServer!: P;
+  agentRunner!: P;
+  private lockRequest: Promise<boolean> = Promise.resolve(false);
+  /** The ready sequence has created the main window once. */
+  private windowStepDone = false;
+  private readonly platform: Platform;
+  private readonly services: ShellServices<P>;
+  private readonly logs: ApplicationLogs;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly os: NodeJS.Platform;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly options: ApplicationOptions<P>) {
+    this.platform = options.platform;
+    this.services = options.services;
+    this.logs = options.logs;
+    this.env = options.env ?? process.env;
+    this.os = options.os ?? process.platform;
+    this.print = options.print ?? ((line) => console.log(line));
+  }
+
+  get isDevelopment(): boolean {
+    return this.env.NODE_ENV === 'development' || !this.platform.app.isPackaged;
+  }
+
+  /** Everything before the platform is ready; resolves once the lock has been decided. */
+  load(): Promise<boolean> {
+    const { app } = this.platform;
+    if (this.os === 'darwin') app.appendSwitch('disable-features', 'FontationsFontBackend');
+    if (this.os === 'linux') this.applySandboxPolicy();
+
+    // Older data is taken over before the log creates the new data directory.
+    this.services.migrateDataDir();
+    this.services.initLogging();
+    this.logs.main.info('Application starting...');
+
+    this.lockRequest = app.requestSingleInstanceLock().then(
+      (held) => {
+        this.hasLock = held;
+        if (!held) {
+          this.logs.app.warn('Another instance is already running, quitting current one');
+          app.quit();
+        }
+        return held;
+      },
+      (error: unknown) => {
+        this.logs.app.error('Single-instance lock failed:', errorText(error));
+        app.quit();
+        return false;
+      },
+    );
+
+    app.on('second-instance', () => this.onSecondInstance());
+    this.lanproxy = this.services.createManagedProcess('lanproxy');
+    this.fileServer = this.services.createManagedProcess('fileServer');
+    this.agentRunner = this.services.createManagedProcess('agentRunner');
+    app.on('ready', () => void this.onReady().catch((error: unknown) => this.unhandledRejection(error)));
+    app.on('window-all-closed', () =>
+      this.logs.app.info('window-all-closed event fired (should not happen with tray mode)'),
+    );
+    app.on('activate', () => {
+      if (this.windowStepDone && this.platform.windows.all().length === 0) this.createWindow();
+    });
+    app.on('before-quit', (event) => this.onBeforeQuit(event));
+    app.on('will-quit', () => this.logs.app.info('Will quit'));
+    if (this.options.catchProcessFailures !== false) {
+      process.on('uncaughtException', (error) => this.logs.main.error('Uncaught exception:', error));
+      process.on('unhandledRejection', (reason) => this.unhandledRejection(reason));
+    }
+    return this.lockRequest;
+  }
+
+  /** Marks the quit as part of an update install. */
+  markQuittingForUpdate(): void {
+    this.isQuitting = true;
+    this.isInstallingUpdate = true;
+    this.logs.app.info('Update install flagged: isQuitting=true, isInstallingUpdate=true');
+  }
+
+  buildHandlerContext(): HandlerContext<P> {
+    const self = this as Application<P>;
+    return {
+      getMainWindow: () => self.mainWindow,
+      lanproxy: this.lanproxy,
+      fileServer: this.fileServer,
+      agentRunner: this.agentRunner,
+      get agentRunnerPorts() {
+        return self.agentRunnerPorts;
+      },
+      setAgentRunnerPorts: (ports) => {
+        self.agentRunnerPorts = ports;
+      },
+    };
+  }
+
+  private applySandboxPolicy(): void {
+    const { app } = this.platform;
+    const uid = this.options.uid === undefined ? (process.getuid?.() ?? null) : this.options.uid;
+    if (uid === 0) {
+      this.print('[Security] Running as root is not recommended.');
+      this.print('[Security] This poses significant security risks.');
+    }
+    if (this.env.APPIMAGE) {
+      this.print('[AppImage] Using namespace-based sandbox (requires kernel unprivileged user namespaces)');
+    }
+    const variable = this.options.sandboxOffVariable;
+    if (this.env[variable] === '1') {
+      this.print(`[Security] ${variable}=1 has disabled the browser sandbox.`);
+      app.appendSwitch('no-sandbox');
+      app.appendSwitch('disable-setuid-sandbox');
+    } else if (!app.isPackaged) {
+      this.print('[Dev] Sandbox disabled in development mode');
+      app.appendSwitch('no-sandbox');
+      app.appendSwitch('disable-setuid-sandbox');
+    } else {
+      this.print('[Production] Sandbox enabled (SUID for deb/rpm, namespace for AppImage)');
+    }
+  }
+
+  private unhandledRejection(reason: unknown): void {
+    this.logs.main.error('Unhandled rejection:', reason);
+  }
+
+  private onSecondInstance(): void {
+    this.logs.app.info('second-instance event received');
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) {
+      if (window.isMinimized()) window.restore();
+      if (!window.isVisible()) window.show();
+      window.focus();
+      return;
+    }
+    this.pendingSecondInstanceFocus = true;
+    // Before the ready sequence has made the window, it shows it once made.
+    if (this.windowStepDone) this.createWindow();
+  }
+
+  private async onReady(): Promise<void> {
+    if (!(await this.lockRequest)) return;
+    const { services } = this;
+    this.logs.main.info('App ready');
+    // The data directory was migrated at load, before the log created it.
+    this.guard('Database initialization failed:', () => services.initDatabase());
+    this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
+    services.getDeviceId();
+    const ctx = this.buildHandlerContext();
+    services.registerAllHandlers(ctx);
+    await services.runStartupTasks();
+    this.createWindow();
+    this.windowStepDone = true;
+    const window = this.mainWindow as AppWindow | null;
+    if (this.pendingSecondInstanceFocus && window) {
+      this.pendingSecondInstanceFocus = false;
+      window.show();
+      window.focus();
+    }
+  }
+
+  private guard(message: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.logs.main.error(message, errorText(error));
+    }
+  }
+
+  /** Creates and loads the main window; there is never more than one. */
+  createWindow(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return;
+    const { windows, app, dialogs, panel } = this.platform;
+    const window = windows.create({
+      role: 'panel',
+      title: APP_DISPLAY_NAME,
+      width: 1200,
+      height: 800,
+      minWidth: 800,
+      minHeight: 600,
+      show: false,
+    });
+    this.mainWindow = window;
+
+    let shown = false;
+    window.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      window.show();
+      if (this.pendingSecondInstanceFocus && this.windowStepDone) {
+        this.pendingSecondInstanceFocus = false;
+        window.focus();
+      }
+      this.logs.main.info('Main window shown');
+    });
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    window.on('close', (event) => {
+      if (this.isQuitting) return;
+      event.preventDefault();
+      window.hide();
+      this.logs.app.info('Window hidden to tray (close intercepted)');
+    });
+    window.on('did-fail-load', (code, description, url) => {
+      this.logs.main.error('Failed to load:', url, code, description);
+      dialogs.showErrorBox('Load Error', `Failed to load application: ${description}\n\nURL: ${url}`);
+    });
+    app.setApplicationMenu(this.os === 'darwin' ? 'standard' : 'none');
+
+    // A development page server only when asked for; a source checkout serves its own page.
+    let url: string | null;
+    if (this.env.NODE_ENV === 'development') {
+      url = `http://localhost:${DEFAULT_DEV_SERVER_PORT}`;
+      window.openDevTools();
+    } else {
+      url = panel.url;
+      this.logs.main.info('Loading app from:', url);
+    }
+    if (!url) {
+      dialogs.showErrorBox(
+        'Load Error',
+        'Failed to load application: the panel is not served\n\nURL: (none)',
+      );
+      return;
+    }
+    window.loadURL(url).catch(() => {
+      // did-fail-load has told the user
+    });
+  }
+
+  private onBeforeQuit(event: { preventDefault(): void }): void {
+    if (this.isCleaningUp) return;
+    this.isCleaningUp = true;
+    this.isQuitting = true;
+    if (this.isInstallingUpdate) {
+      this.logs.app.info(
+        'Before quit - update install in progress, skipping preventDefault to allow installer',
+      );
+      this.closeDatabase();
+      return;
+    }
+    event.preventDefault();
+    this.logs.app.info('Before quit - starting cleanup');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.cleanupTimeoutMs ?? CLEANUP_TIMEOUT);
+    });
+    void Promise.race([this.cleanupAllProcesses(), timeout]).then(() => {
+      clearTimeout(timer);
+      this.closeDatabase();
+      this.logs.app.info('Cleanup complete, exiting');
+      this.platform.app.exit(0);
+    });
+  }
+
+  private closeDatabase(): void {
+    try {
+      this.services.closeDb();
+    } catch (error) {
+      this.logs.app.error('Database close failed:', errorText(error));
+    }
+  }
+
+  /** Stops every service and child process; never fails. */
+  async cleanupAllProcesses(): Promise<void> {
+    const { services, logs } = this;
+    logs.cleanup.info('Stopping all processes...');
+    try {
+      await services.stopComputerServer();
+    } catch (error) {
+      logs.cleanup.error('Computer server stop error:', errorText(error));
+    }
+    try {
+      services.unregisterEventForwarders();
+    } catch (error) {
+      logs.cleanup.error('Event forwarders unregister error:', errorText(error));
+    }
+    try {
+      await services.destroyAgentService();
+    } catch (error) {
+      logs.cleanup.error('Agent service destroy error:', errorText(error));
+    }
+    // The helpers are told to end now and waited for at the end, so none outlives the quit.
+    const helperPids: number[] = [];
+    for (const helper of [this.agentRunner, this.lanproxy, this.fileServer]) {
+      if (!helper) continue;
+      const pid = helper.pid;
+      try {
+        helper.kill();
+        if (pid !== undefined) helperPids.push(pid);
+      } catch {
+        // the managed process logs its own failure
+      }
+    }
+    try {
+      await services.cleanupMcpProxy();
+    } catch (error) {
+      logs.cleanup.warn('MCP proxy cleanup error:', errorText(error));
+    }
+    try {
+      await services.stopAllEngines();
+      logs.cleanup.info('Engine processes stopped');
+    } catch {
+      // ignored
+    }
+    try {
+      await services.killRegisteredProcesses();
+      logs.cleanup.info('Process registry cleared');
+    } catch (error) {
+      logs.cleanup.warn('Process registry cleanup error:', errorText(error));
+    }
+    await this.waitGone(helperPids);
+    logs.cleanup.info('All processes stopped');
+  }
+
+  private async waitGone(pids: readonly number[]): Promise<void> {
+    let alive = pids.filter((pid) => this.services.isProcessAlive(pid));
+    while (alive.length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, PROCESS_GONE_POLL_MS));
+      alive = alive.filter((pid) => this.services.isProcessAlive(pid));
+    }
+  }
+}

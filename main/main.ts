@@ -1,0 +1,21 @@
+// Entry of the main process: picks the platform, then starts the application.
+import { createLogger, mainLog } from './bootstrap/logConfig.js';
+import { setPlatform } from './platform/index.js';
+import { createWebPlatform, SANDBOX_OFF_VARIABLE } from './platform/web/index.js';
+
+const platform = createWebPlatform({ log: createLogger('[Platform]') });
+setPlatform(platform);
+
+// Loaded after the platform is set: the services read it when their modules load.
+const [{ Application }, { shellServices }] = await Promise.all([
+  import('./application.js'),
+  import('./shellServices.js'),
+]);
+
+const application = new Application({
+  platform,
+  services: shellServices,
+  logs: { main: mainLog, app: createLogger('[App]'), cleanup: createLogger('[Cleanup]') },
+  sandboxOffVariable: SANDBOX_OFF_VARIABLE,
+});
+void application.load();
