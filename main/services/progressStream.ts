@@ -86,6 +86,8 @@ export class ProgressStream {
   /** Serves GET /computer/progress/<sessionId>; the id is taken as written. */
   open(req: IncomingMessage, res: ServerResponse, sessionId: string, opening: StreamOpening): void {
     const arrivedAt = opening.arrivedAt ?? this.clock.now();
+    // A client already gone would leave a stream no close ever removes.
+    if (res.destroyed || req.socket.destroyed) return;
     this.perf.info(`[PERF] sse.connect  session=${sessionId}`);
     this.log.info(`📡 [HTTP] SSE 连接请求: session_id=${sessionId}, time=${this.iso()}`);
 

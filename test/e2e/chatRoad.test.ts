@@ -1,6 +1,6 @@
 // The chat road end to end on real processes: the computer HTTP API, the real agent service with
 // the fixture ACP engine, the fan-out and the progress stream read by a real SSE client.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -18,7 +18,9 @@ import { createAgentMcp } from '../../main/services/engines/agentMcp.js';
 import { UnifiedAgentService } from '../../main/services/engines/unifiedAgentService.js';
 import { McpProxyManager } from '../../main/services/packages/mcpProxyManager.js';
 import { ProgressStream } from '../../main/services/progressStream.js';
+import { STORAGE_KEYS } from '../../shared/constants.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
+import { startFileServer, type FileServer } from '../fixtures/file-server.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
 import { openSse, type SseConnection, type SseEvent } from '../fixtures/sse-client.js';
 
@@ -33,6 +35,8 @@ class PageDouble implements PageWindow {
 }
 
 let fixture: FixtureHome;
+let files: FileServer;
+let workspaceDir: string;
 let agents: UnifiedAgentService;
 let stream: ProgressStream;
 let server: ComputerServer;
@@ -43,8 +47,12 @@ let streams: SseConnection[];
 
 beforeEach(async () => {
   fixture = useFixtureHome();
-  const workspaceDir = path.join(fixture.home, 'ws');
+  workspaceDir = path.join(fixture.home, 'ws');
   mkdirSync(workspaceDir, { recursive: true });
+  files = await startFileServer(workspaceDir);
+  const settings: Record<string, unknown> = {
+    [STORAGE_KEYS.STEP1_CONFIG]: { serverHost: 'https://platform.example', fileServerPort: files.port },
+  };
   // The real MCP proxy manager, without the built-in browser server (it would be fetched by npx).
   const mcp = createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} });
   agents = new UnifiedAgentService({ mcp });
@@ -52,7 +60,7 @@ beforeEach(async () => {
   page = new PageDouble();
   forwarders = new EventForwarders({ source: agents, pushSseEvent: (...a) => stream.pushSseEvent(...a) });
   forwarders.register(mainWindowNotifier(() => page));
-  server = new ComputerServer({ agents, stream, settings: settingsFrom(() => null) });
+  server = new ComputerServer({ agents, stream, settings: settingsFrom((key) => settings[key] ?? null) });
   await agents.init({ engine: 'claude-code', workspaceDir });
   expect(await server.start(0)).toEqual({ success: true });
   port = server.getStatus().port as number;
@@ -65,6 +73,7 @@ afterEach(async () => {
   forwarders.unregister();
   await server.stop();
   await agents.destroy();
+  await files.close();
   fixture.dispose();
 });
 
@@ -126,6 +135,11 @@ describe('the chat road', () => {
     });
     const sessionId = (answer.json.data as { session_id: string }).session_id;
     for (const pid of agents.getActivePids()) pids.add(pid);
+    // the file server made the project's directory, and the engine works in it
+    expect(files.requests).toHaveLength(1);
+    expect(statSync(path.join(workspaceDir, 'computer-project-workspace', 'u', 'p1')).isDirectory()).toBe(
+      true,
+    );
 
     const c = await progress(sessionId);
     const events = await waitFor(c, (e) => e.event === 'end_turn');
