@@ -669,6 +669,30 @@ describe('AcpEngine cancellation, death and destroy', () => {
     expect(await waitGone([gpid], 15_000)).toEqual([]);
   });
 
+  it('bounds the cancels sent at destroy when the engine reads nothing', async () => {
+    const h = harness('claude-code', { abortTimeoutMs: 300 });
+    await h.start();
+    const frozen = await h.engine.createSession();
+    const other = await h.engine.createSession();
+    const turns = [
+      h.engine.prompt(frozen.id, [{ type: 'text', text: 'freeze 20000' }]),
+      // More than the pipe holds: the writes behind it, the cancels included, wait for the engine.
+      h.engine.prompt(other.id, [{ type: 'text', text: 'x'.repeat(4 * 1024 * 1024) }]),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.engine.destroy();
+    await Promise.all(turns);
+    const timeouts = logs
+      .lines('error')
+      .filter((l) => l.startsWith('[AcpEngine:claude-code] Cancel session error on destroy:'));
+    expect(timeouts).toHaveLength(2);
+    expect(timeouts[0]).toContain('Abort timeout');
+    expect(h.eventsOf('computer:promptEnd').map((e) => (e as { description: string }).description)).toEqual([
+      'AcpEngine destroyed',
+      'AcpEngine destroyed',
+    ]);
+  });
+
   it('fails running turns with "AcpEngine destroyed" and emits destroyed; init works again after', async () => {
     const h = harness();
     await h.start();
