@@ -100,15 +100,27 @@ async function post(wire: Wire, timeoutMs: number): Promise<unknown> {
   return body;
 }
 
-function anthropicText(body: unknown): string {
-  const first = isRecord(body) && Array.isArray(body.content) ? (body.content[0] as unknown) : undefined;
-  return isRecord(first) && typeof first.text === 'string' ? first.text : '';
+/** A reply and whether the API says it stopped at the token limit. */
+export interface LlmReply {
+  readonly text: string;
+  readonly cutShort: boolean;
 }
 
-function openAiText(body: unknown): string {
+function anthropicReply(body: unknown): LlmReply {
+  const first = isRecord(body) && Array.isArray(body.content) ? (body.content[0] as unknown) : undefined;
+  return {
+    text: isRecord(first) && typeof first.text === 'string' ? first.text : '',
+    cutShort: isRecord(body) && body.stop_reason === 'max_tokens',
+  };
+}
+
+function openAiReply(body: unknown): LlmReply {
   const choice = isRecord(body) && Array.isArray(body.choices) ? (body.choices[0] as unknown) : undefined;
   const message = isRecord(choice) ? choice.message : undefined;
-  return isRecord(message) && typeof message.content === 'string' ? message.content : '';
+  return {
+    text: isRecord(message) && typeof message.content === 'string' ? message.content : '',
+    cutShort: isRecord(choice) && choice.finish_reason === 'length',
+  };
 }
 
 export async function callAnthropicApi(
@@ -119,6 +131,28 @@ export async function callAnthropicApi(
   maxTokens: number,
   timeoutMs = LLM_CALL_TIMEOUT_MS,
 ): Promise<string> {
+  return (await requestAnthropic(prompt, apiKey, baseUrl, model, maxTokens, timeoutMs)).text;
+}
+
+export async function callOpenAiApi(
+  prompt: string,
+  apiKey: string,
+  baseUrl: string | undefined,
+  model: string,
+  maxTokens: number,
+  timeoutMs = LLM_CALL_TIMEOUT_MS,
+): Promise<string> {
+  return (await requestOpenAi(prompt, apiKey, baseUrl, model, maxTokens, timeoutMs)).text;
+}
+
+async function requestAnthropic(
+  prompt: string,
+  apiKey: string,
+  baseUrl: string | undefined,
+  model: string,
+  maxTokens: number,
+  timeoutMs = LLM_CALL_TIMEOUT_MS,
+): Promise<LlmReply> {
   const url = anthropicUrl(baseUrl);
   const chosen = model || ANTHROPIC_DEFAULT_MODEL;
   log.info(`Calling Anthropic API: ${url}`);
@@ -136,19 +170,19 @@ export async function callAnthropicApi(
     },
     timeoutMs,
   );
-  const text = anthropicText(body);
-  log.info(`Anthropic response length: ${text.length}`);
-  return text;
+  const reply = anthropicReply(body);
+  log.info(`Anthropic response length: ${reply.text.length}`);
+  return reply;
 }
 
-export async function callOpenAiApi(
+async function requestOpenAi(
   prompt: string,
   apiKey: string,
   baseUrl: string | undefined,
   model: string,
   maxTokens: number,
   timeoutMs = LLM_CALL_TIMEOUT_MS,
-): Promise<string> {
+): Promise<LlmReply> {
   const url = openAiUrl(baseUrl);
   log.info(`Calling OpenAI API: ${url}`);
   const body = await post(
@@ -164,13 +198,18 @@ export async function callOpenAiApi(
     },
     timeoutMs,
   );
-  const text = openAiText(body);
-  log.info(`OpenAI response length: ${text.length}`);
-  return text;
+  const reply = openAiReply(body);
+  log.info(`OpenAI response length: ${reply.text.length}`);
+  return reply;
 }
 
 /** Sends the prompt as one user message and resolves the reply text as it came. */
 export async function callLlmApi(prompt: string, options: LlmCallOptions): Promise<string> {
+  return (await callLlmApiForReply(prompt, options)).text;
+}
+
+/** As `callLlmApi`, telling also whether the reply stopped at the token limit. */
+export async function callLlmApiForReply(prompt: string, options: LlmCallOptions): Promise<LlmReply> {
   const anthropic = isAnthropicProtocol(options.apiProtocol);
   const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
   const timeoutMs = options.timeoutMs ?? LLM_CALL_TIMEOUT_MS;
@@ -182,8 +221,8 @@ export async function callLlmApi(prompt: string, options: LlmCallOptions): Promi
   );
   try {
     return anthropic
-      ? await callAnthropicApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs)
-      : await callOpenAiApi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs);
+      ? await requestAnthropic(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs)
+      : await requestOpenAi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs);
   } catch (error) {
     log.error('API call failed:', maskedErrorText(error));
     throw error;

@@ -487,9 +487,17 @@ export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {
     }
   }
 
+  /** Replaces the core file whole: written beside it under a hidden name, then renamed over it. */
   writeCoreMemory(text: string): void {
     const core = this.getCoreMemoryPath();
-    fs.writeFileSync(core, text, 'utf8');
+    const temp = path.join(path.dirname(core), `.${CORE_MEMORY_FILE}.${process.pid}.tmp`);
+    try {
+      fs.writeFileSync(temp, text, 'utf8');
+      fs.renameSync(temp, core);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
     log.info('Wrote core memory:', core);
   }
 
