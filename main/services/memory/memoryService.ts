@@ -34,7 +34,7 @@ import {
 } from './memoryScheduler.js';
 import { buildSegments } from './segmenter.js';
 import { transcriptWriter, type TranscriptEntry, type TranscriptWriter } from './transcriptWriter.js';
-import type { ConversationMessage, ModelConfig } from './types.js';
+import type { ConversationMessage, MessageLike, ModelConfig } from './types.js';
 
 export type { ConversationMessage, ModelConfig, SessionReadiness };
 export type { InjectionOptions, MemoryConfig, PartialMemoryConfig };
@@ -487,7 +487,7 @@ export class MemoryService extends EventEmitter<MemoryServiceEvents> implements 
   private queueSegment(
     sessionId: string,
     messageId: string,
-    messages: readonly ConversationMessage[],
+    messages: readonly MessageLike[],
     model: ModelConfig,
     range: { index: number; start: number; end: number },
   ): string {
