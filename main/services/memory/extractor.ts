@@ -10,8 +10,8 @@ import {
   APPROPRIATE_LENGTH_MIN,
   detectSignals,
   EXPLICIT_CONFIDENCE,
-  EXPLICIT_PATTERNS,
   extractExplicitContent,
+  hasExplicitCommand,
   hasImplicitSignals,
   hasSpecificTime,
   isCode,
@@ -219,17 +219,7 @@ export class MemoryExtractor extends EventEmitter<ExtractorEvents> {
   /** Whether the text is worth queuing: an explicit command or an implicit signal, by the switches. */
   hasExtractableContent(text: string, options: Partial<ExtractorOptions> = {}): boolean {
     const effective = { ...this.options, ...options };
-    if (
-      effective.explicitEnabled &&
-      EXPLICIT_PATTERNS.some(({ regex }) => {
-        regex.lastIndex = 0;
-        const found = regex.test(text);
-        regex.lastIndex = 0;
-        return found;
-      })
-    ) {
-      return true;
-    }
+    if (effective.explicitEnabled && hasExplicitCommand(text)) return true;
     return effective.implicitEnabled && hasImplicitSignals(text);
   }
 

@@ -1,6 +1,7 @@
 // Cuts transcript messages into extraction windows within a token budget. Pure functions; lengths
 // and cuts count UTF-16 code units.
 import type { MessageLike } from './types.js';
+import { isWhiteSpaceCode } from './utils/whiteSpace.js';
 
 export interface SegmentationSettings {
   readonly segmentSize: number;
@@ -41,23 +42,6 @@ const CLOSE_BRACKET = 0x5d;
 
 const isCjk = (c: number): boolean => (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf);
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-/** The white space of `\s` in patterns, by code unit. */
-function isWhiteSpaceCode(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 /** 1.5 per CJK character, 1.3 per run of ASCII letters, 0.25 per other character; at least 1. */
 export function estimateTokens(text: string): number {
   if (!text) return 0;
