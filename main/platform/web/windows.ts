@@ -194,6 +194,8 @@ export class ChromiumWindow extends BaseWindow {
 
   private attach(page: Page): Page {
     this.page = page;
+    const { width, height } = this.options;
+    this.withBrowserWindow(page, { width, height });
     page.on('close', () => this.markClosed());
     // The close guard asks before the panel unloads: that request is the window's close event.
     page.on('dialog', (dialog) => {
@@ -210,14 +212,20 @@ export class ChromiumWindow extends BaseWindow {
 
   protected applyState(): void {
     const page = this.page;
-    if (!page || this.destroyed || this.engine.options.headless) return;
+    if (!page || this.destroyed) return;
     const state = this.hidden || this.minimized ? 'minimized' : 'normal';
+    this.withBrowserWindow(page, { windowState: state }, state === 'normal');
+  }
+
+  /** Sets the bounds or state of the browser window that holds the page (nothing when headless). */
+  private withBrowserWindow(page: Page, bounds: Record<string, unknown>, bringToFront = false): void {
+    if (this.engine.options.headless) return;
     void (async () => {
       const session = await page.context().newCDPSession(page);
       try {
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-        if (state === 'normal') await page.bringToFront();
+        await session.send('Browser.setWindowBounds', { windowId, bounds });
+        if (bringToFront) await page.bringToFront();
       } finally {
         await session.detach().catch(() => undefined);
       }
