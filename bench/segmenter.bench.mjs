@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Condensing one long message for the extraction windows: the large-JSON scan and the whole
 // condensing step on 200 KB, 1 MB and 4 MB, and the same stretch found by the plain regular
-// expression, which grows quadratically (shown on small inputs only). Time must grow linearly.
+// expression, which grows quadratically (shown on small inputs only). Then the signal detection of
+// the rule extractor on lines of many keywords ended by a carriage return, against the plain
+// pattern of one such entry. Time must grow linearly.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from 'electron-log/node';
@@ -10,12 +12,10 @@ import { runnerImport } from 'vite';
 log.transports.console.level = false;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { replaceLargeJson, preprocessMessageContent } = (
-  await runnerImport(path.join(root, 'main/services/memory/segmenter.ts'), {
-    configFile: false,
-    logLevel: 'silent',
-  })
-).module;
+const load = async (rel) =>
+  (await runnerImport(path.join(root, rel), { configFile: false, logLevel: 'silent' })).module;
+const { replaceLargeJson, preprocessMessageContent } = await load('main/services/memory/segmenter.ts');
+const { detectSignals } = await load('main/services/memory/signals.ts');
 
 const ROUNDS = Number(process.env.BENCH_SEGMENTER_ROUNDS ?? 5);
 const LARGE_JSON_PATTERN = /(?:^|\n)\s*[{[][\s\S]{300,}[}\]]\s*(?:\n|$)/g;
@@ -71,5 +71,25 @@ for (const [name, make] of INPUTS) {
     const regex = Number(process.hrtime.bigint() - t) / 1e6;
     const scan = median(() => replaceLargeJson(text));
     console.log(`  ${name.padEnd(20)} ${label.padStart(6)}  regex ${fmt(regex)}  scan ${fmt(scan)}`);
+  }
+}
+
+const REMEMBER_PATTERN = /remember(?:\s+this)?[:：]\s*([^\n\r\u2028\u2029]+?)(?=[.!?,\n#]|$)/gi;
+console.log('signal detection on keyword lines ended by a carriage return:');
+for (const [unit, label] of [
+  ['remember: ', '"remember: "'],
+  ['记住', '"记住"'],
+  ['I like ', '"I like "'],
+]) {
+  for (const size of [20 * 1024, 80 * 1024, 320 * 1024]) {
+    const text = `${repeatTo(unit, size)}\r`;
+    const detect = median(() => detectSignals(text));
+    let plain = '';
+    if (size <= 80 * 1024 && unit === 'remember: ') {
+      const t = process.hrtime.bigint();
+      text.replace(REMEMBER_PATTERN, '');
+      plain = `  plain pattern ${fmt(Number(process.hrtime.bigint() - t) / 1e6)}`;
+    }
+    console.log(`  ${label.padEnd(14)} ${`${size / 1024} KB`.padStart(7)}  detect ${fmt(detect)}${plain}`);
   }
 }
