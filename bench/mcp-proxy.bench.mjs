@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Tool-call round trip from an engine-side MCP client over the roads the client builds: straight
 // to a stdio MCP server, through the launch spec the proxy manager writes for a dynamic server
-// (the proxy's command line), and through the spec of a persistent server (proxy + bridge over its
+// (the proxy's command line), and through the launch spec of a persistent server (proxy + bridge over its
 // light link); for comparison, proxy + bridge over plain streamable HTTP.
 // Needs the build (`npm run bench` runs it first).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

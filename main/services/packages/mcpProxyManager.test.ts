@@ -301,7 +301,7 @@ describe('launch specs', () => {
     expect(logs.lines('error')).toContain('[McpProxy] Node.js 未找到，MCP proxy 无法启动');
   });
 
-  it('an engine started with the spec sees only the allowed tools of a stdio server', async () => {
+  it('an engine started with the launch spec sees only the allowed tools of a stdio server', async () => {
     const m = withServers(manager(), {
       mcpServers: { s: { ...probeServer(), allowTools: ['echo', 'whoami'] } },
     });
