@@ -76,11 +76,14 @@ export interface ChatResponse {
   readonly request_id: string | undefined;
 }
 
+export type RemoteTransport = 'sse' | 'streamable-http';
+
 /** A server the client or the proxy starts as a child process. */
 export interface StdioMcpServerEntry {
   readonly command: string;
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /** Runs once in the persistent bridge, shared by every engine. */
   readonly persistent?: boolean;
   readonly allowTools?: readonly string[];
   readonly denyTools?: readonly string[];
@@ -89,7 +92,7 @@ export interface StdioMcpServerEntry {
 /** A server reached over HTTP. */
 export interface RemoteMcpServerEntry {
   readonly url: string;
-  readonly transport?: 'sse' | 'streamable-http';
+  readonly transport?: RemoteTransport;
   /** Kind given to the engine ("http" or "sse"); "http" when absent. */
   readonly type?: string;
   readonly headers?: Readonly<Record<string, string>>;
@@ -105,7 +108,9 @@ export interface McpLaunchSpec {
   readonly env: Readonly<Record<string, string>>;
 }
 
-export type McpServerEntry = StdioMcpServerEntry | RemoteMcpServerEntry | McpLaunchSpec;
+/** A launch spec is a stdio entry too. */
+export type McpServerEntry = StdioMcpServerEntry | RemoteMcpServerEntry;
+export type McpServerMap = Record<string, McpServerEntry>;
 
 export type EngineType = 'claude-code' | 'dedezezod';
 

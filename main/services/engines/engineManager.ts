@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { APP_NAME_IDENTIFIER } from '../../../shared/constants.js';
+import type { McpLaunchSpec } from '../../../shared/types/computerTypes.js';
 import { isSafeId } from '../../../shared/utils/safeId.js';
 import { mcpProxyManager } from '../packages/mcp.js';
 import { getAppDataDir } from '../packages/packageLocator.js';
@@ -56,13 +57,6 @@ export interface EngineStartResult extends EngineResult {
   readonly engineId?: string;
 }
 
-/** One MCP server as an engine starts it. */
-export interface EngineMcpLaunchSpec {
-  readonly command: string;
-  readonly args: readonly string[];
-  readonly env: Readonly<Record<string, string>>;
-}
-
 interface EngineRow {
   readonly name: string;
   readonly args: readonly string[];
@@ -102,7 +96,7 @@ export interface EngineManagerOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly getAppEnv?: () => Record<string, string>;
   /** The engines' MCP launch specs, or null when the proxy has none. */
-  readonly getMcpLaunchSpecs?: () => Readonly<Record<string, EngineMcpLaunchSpec>> | null;
+  readonly getMcpLaunchSpecs?: () => Readonly<Record<string, McpLaunchSpec>> | null;
   /** Runs `which`/`where` and `--version`. */
   readonly run?: SystemRunner;
   /** Starts npm. */
@@ -119,7 +113,7 @@ export class EngineManager {
   private readonly tempDir: () => string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly getAppEnv: () => Record<string, string>;
-  private readonly getMcpLaunchSpecs: () => Readonly<Record<string, EngineMcpLaunchSpec>> | null;
+  private readonly getMcpLaunchSpecs: () => Readonly<Record<string, McpLaunchSpec>> | null;
   private readonly run: SystemRunner;
   private readonly spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   private readonly spawnJsFile: (

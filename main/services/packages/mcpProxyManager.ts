@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { STORAGE_KEYS } from '../../../shared/constants.js';
+import type { McpLaunchSpec } from '../../../shared/types/computerTypes.js';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { getDb, writeSetting } from '../database.js';
 import type { ProcessResult } from '../system/processManager.js';
@@ -50,12 +51,7 @@ export interface McpProxyConfig {
   denyTools?: string[];
 }
 
-/** What an engine's agent starts for one MCP server. */
-export interface McpLaunchSpec {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-}
+export type { McpLaunchSpec };
 
 export interface McpProxyStatus {
   running: boolean;

@@ -1,39 +1,26 @@
-// MCP server entries: the two entry records, unpacking of the older bridge entries, the rewrite
-// of uv/uvx to the client's own uv, the base environment and the bridge restart rule. All of it
-// is pure apart from file-existence checks and the base environment.
+// MCP server entries (their records live in shared/types): unpacking of the older bridge entries,
+// the rewrite of uv/uvx to the client's own uv, the base environment and the bridge restart rule.
+// All of it is pure apart from file-existence checks and the base environment.
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type {
+  McpServerEntry,
+  McpServerMap,
+  RemoteMcpServerEntry,
+} from '../../../shared/types/computerTypes.js';
 import { getAppEnv } from '../system/appEnv.js';
 import { getUvBinPath } from '../system/runtimeBinaries.js';
 import { isBridgeCommand, lastPathComponent, sameNames, sameOrder } from './mcpHelpers.js';
 import { getAppDataDir } from './packageLocator.js';
 
-export type RemoteTransport = 'sse' | 'streamable-http';
-
-/** A server started as a child process. */
-export interface StdioMcpServerEntry {
-  readonly command: string;
-  readonly args?: readonly string[];
-  readonly env?: Readonly<Record<string, string>>;
-  /** Runs once in the persistent bridge, shared by every engine. */
-  readonly persistent?: boolean;
-  readonly allowTools?: readonly string[];
-  readonly denyTools?: readonly string[];
-}
-
-/** A server reached over HTTP. */
-export interface RemoteMcpServerEntry {
-  readonly url: string;
-  readonly transport?: RemoteTransport;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly authToken?: string;
-  readonly allowTools?: readonly string[];
-  readonly denyTools?: readonly string[];
-}
-
-export type McpServerEntry = StdioMcpServerEntry | RemoteMcpServerEntry;
-export type McpServerMap = Record<string, McpServerEntry>;
+export type {
+  McpServerEntry,
+  McpServerMap,
+  RemoteMcpServerEntry,
+  RemoteTransport,
+  StdioMcpServerEntry,
+} from '../../../shared/types/computerTypes.js';
 
 /** Where the base environment and the client's uv come from (tests pass their own). */
 export interface EntryEnvironment {
