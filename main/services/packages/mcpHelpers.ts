@@ -3,7 +3,7 @@
 
 const BRIDGE_COMMAND = 'mcp-proxy';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -44,13 +44,40 @@ function sameSet(a: unknown, b: unknown): boolean {
   return x.size === y.size && [...x].every((v) => y.has(v));
 }
 
-export function sameNames(
-  a: Readonly<Record<string, unknown>>,
-  b: Readonly<Record<string, unknown>>,
-): boolean {
+function sameNames(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
   const x = Object.keys(a).sort();
   const y = Object.keys(b).sort();
   return x.length === y.length && x.every((n, i) => n === y[i]);
+}
+
+/**
+ * Whether two server maps have the same names and `same` holds for each pair of entries of one
+ * name (an entry that is no record counts as empty). No second map (`b` absent) counts as changed.
+ */
+export function sameServerMaps(
+  a: Readonly<Record<string, unknown>>,
+  b: Readonly<Record<string, unknown>> | null | undefined,
+  same: (x: Readonly<Record<string, unknown>>, y: Readonly<Record<string, unknown>>) => boolean,
+): boolean {
+  if (!b) return false;
+  if (!sameNames(a, b)) return false;
+  const entry = (value: unknown): Readonly<Record<string, unknown>> => (isRecord(value) ? value : {});
+  return Object.keys(a).every((name) => same(entry(a[name]), entry(b[name])));
+}
+
+/** Per server: the same URL, or the same command, arguments (in order) and tool lists (as sets). */
+function sameEngineEntry(
+  x: Readonly<Record<string, unknown>>,
+  y: Readonly<Record<string, unknown>>,
+): boolean {
+  if ('url' in x || 'url' in y) return x['url'] === y['url'];
+  if (!('command' in x) || !('command' in y)) return false;
+  return (
+    x['command'] === y['command'] &&
+    sameOrder(x['args'], y['args']) &&
+    sameSet(x['allowTools'], y['allowTools']) &&
+    sameSet(x['denyTools'], y['denyTools'])
+  );
 }
 
 /**
@@ -62,22 +89,5 @@ export function rawMcpServersEqual(
   a: Readonly<Record<string, unknown>>,
   b?: Readonly<Record<string, unknown>> | null,
 ): boolean {
-  if (!b) return false;
-  if (!sameNames(a, b)) return false;
-  for (const name of Object.keys(a)) {
-    const x = a[name];
-    const y = b[name];
-    const ex = isRecord(x) ? x : {};
-    const ey = isRecord(y) ? y : {};
-    if ('url' in ex || 'url' in ey) {
-      if (ex['url'] !== ey['url']) return false;
-      continue;
-    }
-    if (!('command' in ex) || !('command' in ey)) return false;
-    if (ex['command'] !== ey['command']) return false;
-    if (!sameOrder(ex['args'], ey['args'])) return false;
-    if (!sameSet(ex['allowTools'], ey['allowTools'])) return false;
-    if (!sameSet(ex['denyTools'], ey['denyTools'])) return false;
-  }
-  return true;
+  return sameServerMaps(a, b, sameEngineEntry);
 }

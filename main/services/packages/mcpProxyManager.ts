@@ -19,6 +19,7 @@ import {
   safeName,
   writePrivateFile,
 } from './mcpConfigFiles.js';
+import { isRecord } from './mcpHelpers.js';
 import { McpLogTail } from './mcpLogTail.js';
 import {
   configsEqual,
@@ -71,10 +72,6 @@ export const DEFAULT_MCP_PROXY_CONFIG: Readonly<McpProxyConfig> = Object.freeze(
 }) as Readonly<McpProxyConfig>;
 
 const deepCopy = <T>(value: T): T => structuredClone(value) as T;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -11,7 +11,7 @@ import type {
 } from '../../../shared/types/computerTypes.js';
 import { getAppEnv } from '../system/appEnv.js';
 import { getUvBinPath } from '../system/runtimeBinaries.js';
-import { isBridgeCommand, lastPathComponent, sameNames, sameOrder } from './mcpHelpers.js';
+import { isBridgeCommand, isRecord, lastPathComponent, sameOrder, sameServerMaps } from './mcpHelpers.js';
 import { getAppDataDir } from './packageLocator.js';
 
 export type {
@@ -30,10 +30,6 @@ export interface EntryEnvironment {
 
 const isWindows = (): boolean => process.platform === 'win32';
 const uvFileName = (): string => (isWindows() ? 'uv.exe' : 'uv');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -300,16 +296,12 @@ export function configsEqual(
   a: Readonly<Record<string, unknown>>,
   b?: Readonly<Record<string, unknown>> | null,
 ): boolean {
-  if (!b) return false;
-  if (!sameNames(a, b)) return false;
-  for (const name of Object.keys(a)) {
-    const x = isRecord(a[name]) ? (a[name] as Record<string, unknown>) : {};
-    const y = isRecord(b[name]) ? (b[name] as Record<string, unknown>) : {};
-    if (x['command'] !== y['command']) return false;
-    if (!sameOrder(x['args'], y['args'])) return false;
-    if (x['persistent'] !== y['persistent']) return false;
-  }
-  return true;
+  return sameServerMaps(
+    a,
+    b,
+    (x, y) =>
+      x['command'] === y['command'] && sameOrder(x['args'], y['args']) && x['persistent'] === y['persistent'],
+  );
 }
 
 /**
