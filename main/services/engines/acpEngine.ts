@@ -38,6 +38,13 @@ import type {
 } from './acp/acpConnection.js';
 import { acpLauncher, loadAcpSdk } from './acp/acpLauncher.js';
 import type { AcpLauncher } from './acp/acpLauncher.js';
+import type {
+  PromptEndEvent,
+  PromptStartEvent,
+  SessionErrorEvent,
+  SessionIdleEvent,
+  TextPartUpdate,
+} from './agentEvents.js';
 import { perfEmitter } from './perf/perfEmitter.js';
 import type { PerfEmitter } from './perf/perfEmitter.js';
 
@@ -82,23 +89,8 @@ export interface PromptOptions {
   readonly messageID?: string;
 }
 
-export interface PromptStartEvent {
-  readonly sessionId: string;
-  readonly acpSessionId: string;
-  readonly requestId?: string;
-}
-
-export interface PromptEndEvent {
-  readonly sessionId: string;
-  readonly acpSessionId: string;
-  readonly reason: string;
-  readonly description: string;
-  readonly openLongMemory: boolean | undefined;
-  readonly memoryModel: string | undefined;
-}
-
 export type MessagePart =
-  | { readonly sessionId: string; readonly type: 'text'; readonly text: string }
+  | TextPartUpdate
   | { readonly sessionId: string; readonly type: 'reasoning'; readonly thinking: string }
   | {
       readonly sessionId: string;
@@ -118,10 +110,8 @@ export interface AcpEngineEvents {
   destroyed: [];
   'computer:promptStart': [PromptStartEvent];
   'computer:promptEnd': [PromptEndEvent];
-  'session.idle': [
-    { sessionId: string; openLongMemory: boolean | undefined; memoryModel: string | undefined },
-  ];
-  'session.error': [{ sessionId: string; error: string }];
+  'session.idle': [SessionIdleEvent];
+  'session.error': [SessionErrorEvent];
   'computer:progress': [UnifiedSessionMessage];
   'message.part.updated': [MessagePart];
   'session.updated': [{ sessionId: string; title: unknown }];
