@@ -23,6 +23,7 @@ import type {
 } from '../../../shared/types/computerTypes.js';
 import type { ModelConfig } from '../../../shared/types/memoryTypes.js';
 import { joinSafe } from '../../../shared/utils/safeId.js';
+import { wrapPromptWithMemory } from '../memory/memoryInjector.js';
 import { memoryService } from '../memory/memoryService.js';
 import type { MemoryServiceApi } from '../memory/memoryService.js';
 import { processRegistry } from '../system/processRegistry.js';
@@ -217,18 +218,6 @@ function maskVeltocodeEnvironments(content: string): unknown {
     }
   }
   return parsed;
-}
-
-/** The prompt with the memory context in front of it. */
-export function buildMemoryBlock(context: string, prompt: string): string {
-  return [
-    '<memory-context>',
-    '以下是关于用户的已知信息，请在回答时参考：',
-    context,
-    '</memory-context>',
-    '',
-    `用户问题：${prompt}`,
-  ].join('\n');
 }
 
 const CANCELLED: PermissionOutcome = { outcome: { outcome: 'cancelled' } };
@@ -998,7 +987,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
           this.log.debug(`Memory search query: "${query.slice(0, 100)}"`);
           const context = await this.memory.getInjectionContext(query);
           if (context.trim()) {
-            promptText = buildMemoryBlock(context, request.prompt ?? '');
+            promptText = wrapPromptWithMemory(context, request.prompt ?? '');
             this.log.info(`Injected memory context (${context.length} chars)`);
           }
         } catch (error) {
