@@ -123,6 +123,16 @@ function openAiReply(body: unknown): LlmReply {
   };
 }
 
+/** What one request on either wire carries. */
+interface WireCall {
+  readonly prompt: string;
+  readonly apiKey: string;
+  readonly baseUrl: string | undefined;
+  readonly model: string;
+  readonly maxTokens: number;
+  readonly timeoutMs: number;
+}
+
 export async function callAnthropicApi(
   prompt: string,
   apiKey: string,
@@ -131,7 +141,7 @@ export async function callAnthropicApi(
   maxTokens: number,
   timeoutMs = LLM_CALL_TIMEOUT_MS,
 ): Promise<string> {
-  return (await requestAnthropic(prompt, apiKey, baseUrl, model, maxTokens, timeoutMs)).text;
+  return (await requestAnthropic({ prompt, apiKey, baseUrl, model, maxTokens, timeoutMs })).text;
 }
 
 export async function callOpenAiApi(
@@ -142,61 +152,49 @@ export async function callOpenAiApi(
   maxTokens: number,
   timeoutMs = LLM_CALL_TIMEOUT_MS,
 ): Promise<string> {
-  return (await requestOpenAi(prompt, apiKey, baseUrl, model, maxTokens, timeoutMs)).text;
+  return (await requestOpenAi({ prompt, apiKey, baseUrl, model, maxTokens, timeoutMs })).text;
 }
 
-async function requestAnthropic(
-  prompt: string,
-  apiKey: string,
-  baseUrl: string | undefined,
-  model: string,
-  maxTokens: number,
-  timeoutMs = LLM_CALL_TIMEOUT_MS,
-): Promise<LlmReply> {
-  const url = anthropicUrl(baseUrl);
-  const chosen = model || ANTHROPIC_DEFAULT_MODEL;
+async function requestAnthropic(call: WireCall): Promise<LlmReply> {
+  const url = anthropicUrl(call.baseUrl);
+  const chosen = call.model || ANTHROPIC_DEFAULT_MODEL;
   log.info(`Calling Anthropic API: ${url}`);
-  log.info(`Request body: model=${chosen}, max_tokens=${maxTokens}, prompt_length=${prompt.length}`);
+  log.info(
+    `Request body: model=${chosen}, max_tokens=${call.maxTokens}, prompt_length=${call.prompt.length}`,
+  );
   const body = await post(
     {
       name: 'Anthropic',
       url,
       headers: {
         'Content-Type': 'application/json',
-        'x-api-key': apiKey,
+        'x-api-key': call.apiKey,
         'anthropic-version': ANTHROPIC_VERSION,
       },
-      body: { model: chosen, max_tokens: maxTokens, messages: [{ role: 'user', content: prompt }] },
+      body: { model: chosen, max_tokens: call.maxTokens, messages: [{ role: 'user', content: call.prompt }] },
     },
-    timeoutMs,
+    call.timeoutMs,
   );
   const reply = anthropicReply(body);
   log.info(`Anthropic response length: ${reply.text.length}`);
   return reply;
 }
 
-async function requestOpenAi(
-  prompt: string,
-  apiKey: string,
-  baseUrl: string | undefined,
-  model: string,
-  maxTokens: number,
-  timeoutMs = LLM_CALL_TIMEOUT_MS,
-): Promise<LlmReply> {
-  const url = openAiUrl(baseUrl);
+async function requestOpenAi(call: WireCall): Promise<LlmReply> {
+  const url = openAiUrl(call.baseUrl);
   log.info(`Calling OpenAI API: ${url}`);
   const body = await post(
     {
       name: 'OpenAI',
       url,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${call.apiKey}` },
       body: {
-        model: model || OPENAI_DEFAULT_MODEL,
-        max_tokens: maxTokens,
-        messages: [{ role: 'user', content: prompt }],
+        model: call.model || OPENAI_DEFAULT_MODEL,
+        max_tokens: call.maxTokens,
+        messages: [{ role: 'user', content: call.prompt }],
       },
     },
-    timeoutMs,
+    call.timeoutMs,
   );
   const reply = openAiReply(body);
   log.info(`OpenAI response length: ${reply.text.length}`);
@@ -219,10 +217,16 @@ export async function callLlmApiForReply(prompt: string, options: LlmCallOptions
   log.info(
     `callLlmApi: provider=${options.provider}, model=${options.model}, baseUrl=${options.baseUrl || 'default'}, isAnthropic=${anthropic}`,
   );
+  const call: WireCall = {
+    prompt,
+    apiKey: options.apiKey,
+    baseUrl: options.baseUrl,
+    model: options.model,
+    maxTokens,
+    timeoutMs,
+  };
   try {
-    return anthropic
-      ? await requestAnthropic(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs)
-      : await requestOpenAi(prompt, options.apiKey, options.baseUrl, options.model, maxTokens, timeoutMs);
+    return anthropic ? await requestAnthropic(call) : await requestOpenAi(call);
   } catch (error) {
     log.error('API call failed:', maskedErrorText(error));
     throw error;
