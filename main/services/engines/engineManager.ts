@@ -18,6 +18,7 @@ import { resolveNpmPackageEntry, spawnJsFile as defaultSpawnJsFile } from '../sy
 import type { SpawnJsFileOptions } from '../system/spawnNoWindow.js';
 import { runSystemTool, spawnChild } from '../system/systemRunner.js';
 import type { SystemRunner } from '../system/systemRunner.js';
+import { isolatedHomeEnv } from './isolatedHome.js';
 
 const log = createLogger('[Engine]');
 
@@ -258,15 +259,7 @@ export class EngineManager {
       if (value === undefined || STRIPPED_PREFIXES.some((prefix) => key.startsWith(prefix))) continue;
       env[key] = value;
     }
-    Object.assign(env, this.getAppEnv(), {
-      HOME: home,
-      USERPROFILE: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local', 'share'),
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      CLAUDE_CONFIG_DIR: claudeDir,
-      DEDEZEZOD_CONFIG_DIR: dedezezodDir,
-    });
+    Object.assign(env, this.getAppEnv(), isolatedHomeEnv(home));
     if (config.apiKey) env.ANTHROPIC_API_KEY = config.apiKey;
     if (config.baseUrl) {
       env.ANTHROPIC_BASE_URL = config.baseUrl;

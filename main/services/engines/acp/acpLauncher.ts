@@ -17,6 +17,7 @@ import { resolveNpmPackageEntry, spawnJsFile } from '../../system/spawnNoWindow.
 import type { SpawnJsFileOptions } from '../../system/spawnNoWindow.js';
 import { spawnChild } from '../../system/systemRunner.js';
 import { maskSecret, redactForLog, redactStringForLog } from '../../utils/logRedact.js';
+import { isolatedHomeEnv } from '../isolatedHome.js';
 import { openAcpConnection } from './acpConnection.js';
 import type { AcpClientHandler, AcpConnection } from './acpConnection.js';
 import { loadAcpSdk } from './acpSdk.js';
@@ -236,16 +237,7 @@ export function createAcpLauncher(deps: AcpLauncherDeps = {}): AcpLauncher {
 
   function buildEnv(config: AcpLaunchConfig, home: string): Record<string, string> {
     const env: Record<string, string> = { ...appEnv() };
-    Object.assign(env, {
-      HOME: home,
-      USERPROFILE: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local', 'share'),
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      CLAUDE_CONFIG_DIR: path.join(home, '.claude'),
-      DEDEZEZOD_CONFIG_DIR: path.join(home, '.dedezezod'),
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    });
+    Object.assign(env, isolatedHomeEnv(home), { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
     if (config.apiKey) {
       env.ANTHROPIC_API_KEY = config.apiKey;
       env.ANTHROPIC_AUTH_TOKEN = config.apiKey;
