@@ -3,6 +3,9 @@ import type { Emitter, Off, Preventable } from './types.js';
 
 type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** The events whose one argument is a preventable record. */
+type PreventableEvent<E> = { [K in keyof E]: E[K] extends [Preventable] ? K : never }[keyof E];
+
 export class TypedEmitter<E extends { [K in keyof E]: unknown[] }> implements Emitter<E> {
   private readonly listeners = new Map<keyof E, Set<Listener>>();
 
@@ -29,6 +32,13 @@ export class TypedEmitter<E extends { [K in keyof E]: unknown[] }> implements Em
         });
       }
     }
+  }
+
+  /** Emits `event` with a fresh preventable record; true when no listener prevented it. */
+  protected emitPreventable(event: PreventableEvent<E>): boolean {
+    const record = preventable();
+    this.emit(event, ...([record] as E[typeof event]));
+    return !record.defaultPrevented;
   }
 
   listenerCount(event: keyof E): number {

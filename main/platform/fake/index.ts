@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { preventable, TypedEmitter } from '../events.js';
+import { TypedEmitter } from '../events.js';
 import type {
   AppEvents,
   AppHost,
@@ -86,12 +86,7 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
   }
 
   quit(): void {
-    const beforeQuit = preventable();
-    this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    const willQuit = preventable();
-    this.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (!this.emitPreventable('before-quit') || !this.emitPreventable('will-quit')) return;
     this.exits.push(0);
   }
   exit(code: number): void {
@@ -154,9 +149,7 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   }
   close(): void {
     if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.emitPreventable('close')) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { preventable, TypedEmitter } from '../events.js';
+import { TypedEmitter } from '../events.js';
 import type { AppEvents, AppHost, AppPathName, Off } from '../types.js';
 import { InstanceLock, instanceLockPath } from './instanceLock.js';
 
@@ -175,12 +175,7 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
       this.exitProcess(0);
       return;
     }
-    const beforeQuit = preventable();
-    this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    const willQuit = preventable();
-    this.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (!this.emitPreventable('before-quit') || !this.emitPreventable('will-quit')) return;
     void this.finish(0);
   }
 

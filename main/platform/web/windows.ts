@@ -2,7 +2,7 @@
 // only keeps its state (the panel stays reachable at its address).
 import type { Page } from 'playwright-core';
 
-import { preventable, TypedEmitter } from '../events.js';
+import { TypedEmitter } from '../events.js';
 import type { AppWindow, WindowEvents, WindowHost, WindowOptions } from '../types.js';
 import type { BrowserEngine } from './browserEngine.js';
 
@@ -83,9 +83,7 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
 
   close(): void {
     if (this.destroyed) return;
-    const event = preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.emitPreventable('close')) this.destroy();
   }
 
   destroy(): void {
@@ -203,9 +201,7 @@ export class ChromiumWindow extends BaseWindow {
         void dialog.dismiss().catch(() => undefined);
         return;
       }
-      const event = preventable();
-      this.emit('close', event);
-      void (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+      void (this.emitPreventable('close') ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
     return page;
   }
