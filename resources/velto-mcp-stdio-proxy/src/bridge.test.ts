@@ -276,8 +276,10 @@ describe('a bridge restarting under running proxies', () => {
     );
     await firstProgress;
     const restarted = Date.now();
+    // Heard before the restart: the call may fail while the restart is still under way.
+    const failed = expect(call).rejects.toThrow();
     await bridge.start({ every: everything('2') });
-    await expect(call).rejects.toThrow();
+    await failed;
     // Not sent again: the new server would have taken its full four seconds.
     expect(Date.now() - restarted).toBeLessThan(3500);
     expect(textOf(await p.client.callTool({ name: 'echo', arguments: { message: 'again' } }))).toBe(
