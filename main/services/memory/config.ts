@@ -41,6 +41,7 @@ export interface MemoryConfig {
     ftsWeight: number;
     limit: number;
     minScore: number;
+    /** Kept for the configuration; no search reads it. */
     dailyMemoryDays: number;
   };
   scheduler: {
@@ -61,6 +62,7 @@ export interface MemoryConfig {
   };
   deduplication: {
     textSimilarityThreshold: number;
+    /** Carried with the settings; no vector comparison takes place. */
     vectorSimilarityThreshold: number;
   };
 }

@@ -1,17 +1,11 @@
 // Near-duplicate removal of memory candidates against stored memories and within their batch.
+import { DEFAULT_CONFIG, type MemoryConfig } from './config.js';
 import type { MemoryCandidate } from './types.js';
 import { calculateHash } from './utils/hash.js';
 
-export interface DeduplicationSettings {
-  readonly textSimilarityThreshold: number;
-  /** Carried with the settings; no vector comparison takes place. */
-  readonly vectorSimilarityThreshold: number;
-}
+export type DeduplicationSettings = Readonly<MemoryConfig['deduplication']>;
 
-export const DEFAULT_DEDUPLICATION: DeduplicationSettings = {
-  textSimilarityThreshold: 0.8,
-  vectorSimilarityThreshold: 0.95,
-};
+export const DEFAULT_DEDUPLICATION: DeduplicationSettings = { ...DEFAULT_CONFIG.deduplication };
 
 const NOT_LETTER_NUMBER_OR_SPACE = /[^\p{L}\p{N}\s]/gu;
 const WHITE_SPACE_RUN = /\s+/g;

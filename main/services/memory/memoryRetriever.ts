@@ -1,6 +1,7 @@
 // Finds the memories that bear on a query: keyword search of the index, merged with vector search
 // when an embedding provider is attached, filtered by score.
 import { createLogger } from '../../bootstrap/logConfig.js';
+import { DEFAULT_CONFIG, type MemoryConfig } from './config.js';
 import type { MemorySearchResult } from './indexTypes.js';
 import type { MemoryDatabase } from './memoryDatabase.js';
 
@@ -11,14 +12,7 @@ export interface EmbeddingProvider {
   getEmbedding(text: string): Promise<Float32Array | null | undefined>;
 }
 
-export interface RetrieverSettings {
-  vectorWeight: number;
-  ftsWeight: number;
-  limit: number;
-  minScore: number;
-  /** Kept for the configuration; no search reads it. */
-  dailyMemoryDays: number;
-}
+export type RetrieverSettings = MemoryConfig['retrieval'];
 
 export interface MemorySearchOptions {
   limit?: number;
@@ -30,11 +24,7 @@ export interface MemorySearchOptions {
 }
 
 export const DEFAULT_RETRIEVER_SETTINGS: Readonly<RetrieverSettings> = Object.freeze({
-  vectorWeight: 0.7,
-  ftsWeight: 0.3,
-  limit: 12,
-  minScore: 0.4,
-  dailyMemoryDays: 2,
+  ...DEFAULT_CONFIG.retrieval,
 });
 
 /** Scales scores to 0..1 by min-max; a list of equal scores gets 1 throughout. */

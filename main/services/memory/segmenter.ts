@@ -1,14 +1,10 @@
 // Cuts transcript messages into extraction windows within a token budget. Pure functions; lengths
 // and cuts count UTF-16 code units.
+import type { MemoryConfig } from './config.js';
 import type { MessageLike } from './types.js';
 import { isWhiteSpaceCode } from './utils/whiteSpace.js';
 
-export interface SegmentationSettings {
-  readonly segmentSize: number;
-  readonly segmentOverlap: number;
-  readonly maxSegmentTokens: number;
-  readonly maxContentPerMessage: number;
-}
+export type SegmentationSettings = Readonly<MemoryConfig['segmentation']>;
 
 export interface MessageSegment {
   readonly index: number;
