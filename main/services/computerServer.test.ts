@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../../shared/constants.js';
 import { AgentServiceDouble } from '../../test/fixtures/computer-agents.js';
 import { startFileServer, type FileServer } from '../../test/fixtures/file-server.js';
+import { sendRequest, type HttpAnswer } from '../../test/fixtures/http-client.js';
 import { captureLogLines } from '../../test/fixtures/process-helpers.js';
 import { ManualClock, openSse } from '../../test/fixtures/sse-client.js';
 import { MAX_BODY_SIZE } from './computerHttp.js';
@@ -20,13 +21,6 @@ const PLATFORM = 'https://platform.example';
 const logs = captureLogLines((text) =>
   /\[(HTTP|ComputerServer|ensureProjectWorkspace|SSE)\]|^\[PERF\]/.test(text),
 );
-
-interface Answer {
-  readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
-  readonly text: string;
-  readonly json: unknown;
-}
 
 let tmp: string;
 let settings: Record<string, unknown>;
@@ -71,36 +65,12 @@ async function withFileServer(mode: Parameters<typeof startFileServer>[1] = 'ok'
   return fileServer;
 }
 
-function send(
+const send = (
   method: string,
   target: string,
   body?: string | Buffer | object,
-  headers: http.OutgoingHttpHeaders = {},
-): Promise<Answer> {
-  const payload =
-    body === undefined || typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: target, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown = undefined;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+  headers?: http.OutgoingHttpHeaders,
+): Promise<HttpAnswer> => sendRequest(port, method, target, body, headers);
 
 const post = (target: string, body?: string | Buffer | object, headers?: http.OutgoingHttpHeaders) =>
   send('POST', target, body, headers);

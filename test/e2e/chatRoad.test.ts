@@ -1,7 +1,6 @@
 // The chat road end to end on real processes: the computer HTTP API, the real agent service with
 // the fixture ACP engine, the fan-out and the progress stream read by a real SSE client.
 import { mkdirSync, statSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +20,7 @@ import { ProgressStream } from '../../main/services/progressStream.js';
 import { STORAGE_KEYS } from '../../shared/constants.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
 import { startFileServer, type FileServer } from '../fixtures/file-server.js';
+import { sendRequest } from '../fixtures/http-client.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
 import { openSse, type SseConnection, type SseEvent } from '../fixtures/sse-client.js';
 
@@ -77,22 +77,12 @@ afterEach(async () => {
   fixture.dispose();
 });
 
-function post(target: string, body: object): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+async function post(
+  target: string,
+  body: object,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const { status, json } = await sendRequest(port, 'POST', target, body);
+  return { status, json: json as Record<string, unknown> };
 }
 
 async function progress(sessionId: string): Promise<SseConnection> {

@@ -2,7 +2,6 @@
 // agent service with the fixture ACP engine, the real memory service in the client's data directory
 // and a loopback model that the extraction calls reach.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { memoryService } from '../../main/services/memory/memoryService.js';
 import { McpProxyManager } from '../../main/services/packages/mcpProxyManager.js';
 import { ProgressStream } from '../../main/services/progressStream.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
+import { sendRequest } from '../fixtures/http-client.js';
 import { openAiReply, promptOf, startLlmServer, type LlmServer } from '../fixtures/llm-server.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
 import { openSse, type SseConnection, type SseEvent } from '../fixtures/sse-client.js';
@@ -74,20 +74,8 @@ afterEach(async () => {
   fixture.dispose();
 });
 
-function post(target: string, body: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+async function post(target: string, body: object): Promise<Record<string, unknown>> {
+  return (await sendRequest(port, 'POST', target, body)).json as Record<string, unknown>;
 }
 
 const connections = new Map<string, { c: SseConnection; seen: number }>();
