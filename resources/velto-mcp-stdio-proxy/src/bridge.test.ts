@@ -270,18 +270,19 @@ describe('a bridge restarting under running proxies', () => {
     let progressed: () => void = () => {};
     const firstProgress = new Promise<void>((resolve) => (progressed = resolve));
     const call = p.client.callTool(
-      { name: 'trigger-long-running-operation', arguments: { duration: 4, steps: 4 } },
+      { name: 'trigger-long-running-operation', arguments: { duration: 20, steps: 20 } },
       undefined,
       { onprogress: () => progressed() },
     );
     await firstProgress;
     const restarted = Date.now();
-    // Heard before the restart: the call may fail while the restart is still under way.
-    const failed = expect(call).rejects.toThrow();
+    let settled = 0;
+    // Watched from now on: the call may fail while the restart is still under way.
+    const failed = expect(call.finally(() => (settled = Date.now()))).rejects.toThrow();
     await bridge.start({ every: everything('2') });
     await failed;
-    // Not sent again: the new server would have taken its full four seconds.
-    expect(Date.now() - restarted).toBeLessThan(3500);
+    // Not sent again: the new server would have taken its full twenty seconds.
+    expect(settled - restarted).toBeLessThan(15_000);
     expect(textOf(await p.client.callTool({ name: 'echo', arguments: { message: 'again' } }))).toBe(
       'Echo: again',
     );
