@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs } from '../../bootstrap/logConfig.js';
-import { FIXTURES_DIR } from '../../../test/fixtures/process-helpers.js';
+import { FIXTURES_DIR, waitGone } from '../../../test/fixtures/process-helpers.js';
 import { startNpmRegistry } from '../../../test/fixtures/npm-registry.js';
 import type { FixturePackage, NpmRegistry } from '../../../test/fixtures/npm-registry.js';
 import { AppEnvBuilder } from './appEnv.js';
@@ -359,31 +359,45 @@ describe.runIf(isPosix)('installs with the real npm', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
     const pid = spawned[0]!.child.pid!;
     expect(groupAlive(pid)).toBe(false);
-    // The queue is free again.
+    // The queue is free again: the next install runs its own npm, stopped at the limit in turn.
+    const next = await deps.installNpmPackage('pnpm', { version: '10.30.3' });
+    expect(next.error).toContain('timed out after 1500ms');
+    expect(spawned).toHaveLength(2);
+    expect(groupAlive(spawned[1]!.child.pid!)).toBe(false);
+    // What the stopped runs left in the data directory does not stand in the way of an install
+    // (one with the usual limit: a whole npm run outlasts 1.5 s on a loaded machine).
     registry.tarballDelayMs = 0;
-    expect(await deps.installNpmPackage('pnpm', { version: '10.30.3' })).toMatchObject({ success: true });
+    const roomy = make(() => registry.url, spawned);
+    expect(await roomy.installNpmPackage('pnpm', { version: '10.30.3' })).toMatchObject({ success: true });
   });
 
   it('at its time limit also ends what npm started (an install script and its process)', async () => {
     const pidFile = path.join(root, 'hang.pid');
-    const spawned: Spawned[] = [];
-    const deps = make(() => registry.url, spawned, {
-      npmTimeoutMs: 8000,
-      env: { ...process.env, HANG_PID_FILE: pidFile },
-    });
-    let grandchild: number | undefined;
-    try {
-      const result = await deps.installNpmPackage('hang-on-install');
-      expect(result.success).toBe(false);
-      expect(result.error).toContain('timed out after 8000ms');
-      grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
-      expect(grandchild).toBeGreaterThan(0);
-      expect(spawned[0]!.child.exitCode !== null || spawned[0]!.child.signalCode !== null).toBe(true);
-      expect(processAlive(grandchild)).toBe(false);
-    } finally {
-      if (grandchild && processAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    // The limit must fall after npm has reached the script; a loaded machine gets a longer one.
+    for (const limit of [8000, 25_000]) {
+      const spawned: Spawned[] = [];
+      const deps = make(() => registry.url, spawned, {
+        npmTimeoutMs: limit,
+        env: { ...process.env, HANG_PID_FILE: pidFile },
+      });
+      let grandchild: number | undefined;
+      try {
+        const result = await deps.installNpmPackage('hang-on-install');
+        expect(result.success).toBe(false);
+        expect(result.error).toContain(`timed out after ${limit}ms`);
+        expect(spawned[0]!.child.exitCode !== null || spawned[0]!.child.signalCode !== null).toBe(true);
+        if (!fs.existsSync(pidFile)) continue;
+        grandchild = Number(fs.readFileSync(pidFile, 'utf8').trim());
+        expect(grandchild).toBeGreaterThan(0);
+        // Killed with npm's group: gone as soon as the kill has been delivered, long before its sleep ends.
+        expect(await waitGone([grandchild])).toEqual([]);
+        return;
+      } finally {
+        if (grandchild && processAlive(grandchild)) process.kill(grandchild, 'SIGKILL');
+      }
     }
-  });
+    expect.fail('npm never reached the install script within its time limit');
+  }, 60_000);
 });
 
 describe.runIf(isPosix)('how an npm run ends', () => {
