@@ -41,14 +41,18 @@ beforeEach(() => {
   fs.mkdirSync(temp, { recursive: true });
 });
 
-afterEach(() => {
+const managers: EngineManager[] = [];
+
+// Runs before the leftover check: a test that failed before reading an engine's pids still ends it.
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.stopAllEngines();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const spawner = createSpawnNoWindow({ getNodeBinPath: () => process.execPath, getAppEnv: () => ({}) });
 
 function manager(options: EngineManagerOptions = {}): EngineManager {
-  return new EngineManager({
+  const m = new EngineManager({
     dataDir: () => data,
     tempDir: () => temp,
     env: {
@@ -61,6 +65,8 @@ function manager(options: EngineManagerOptions = {}): EngineManager {
     spawnJsFile: (file, args, opts) => spawner.spawnJsFile(file, args, opts),
     ...options,
   });
+  managers.push(m);
+  return m;
 }
 
 /** Installs the fixture as `<data>/node_modules/<name>` with the given options. */
