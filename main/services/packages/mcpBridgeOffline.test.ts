@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakePlatform } from '../../platform/fake/index.js';
 import { setPlatform } from '../../platform/index.js';
@@ -21,6 +21,8 @@ let manager: McpProxyManager;
 const logs = captureLogLines((t) => t.startsWith('[McpProxy]'));
 const bridgeLogs = captureLogLines((t) => t.startsWith('[PersistentMcpBridge]'));
 trackDescendants();
+// A test here runs two bounded starts, each of which may last up to its bound on a loaded machine.
+vi.setConfig({ testTimeout: 3 * BRIDGE_START_TIMEOUT_MS });
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolin-mcp-offline-'));
