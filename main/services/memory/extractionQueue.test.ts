@@ -13,6 +13,7 @@ import {
   type ScriptedReply,
 } from '../../../test/fixtures/llm-server.js';
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import {
   ExtractionQueue,
   mergeCandidates,
@@ -158,21 +159,18 @@ describe('working a task', () => {
   });
 
   it('sends the extraction prompt with the segment and the stored memories, 500 tokens, no temperature', async () => {
-    db.insertMemory({
-      id: 'mem_known',
-      text: '用户养了一只猫',
-      fingerprint: 'f',
-      category: 'fact',
-      confidence: 0.75,
-      isExplicit: true,
-      importance: 0.5,
-      source: 'daily',
-      sourcePath: 'memory/daily/x.md',
-      status: 'active',
-      accessCount: 0,
-      createdAt: 1,
-      updatedAt: 1,
-    });
+    db.insertMemory(
+      memoryEntry({
+        id: 'mem_known',
+        text: '用户养了一只猫',
+        fingerprint: 'f',
+        isExplicit: true,
+        source: 'daily',
+        sourcePath: 'memory/daily/x.md',
+        createdAt: 1,
+        updatedAt: 1,
+      }),
+    );
     const done = results();
     queue.enqueue('s', 'seg-2', [user('hi'), { role: 'assistant', content: 'hello' }], model, 2, 10, 15);
     await done;

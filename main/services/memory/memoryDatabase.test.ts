@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import { defaultConfig } from './config.js';
 import type { MemoryEntry, MemoryUpdate } from './indexTypes.js';
 import { checkVectorWidth, MemoryDatabase } from './memoryDatabase.js';
@@ -27,22 +28,14 @@ afterEach(() => {
 let seq = 0;
 function entry(fields: Partial<MemoryEntry> = {}): MemoryEntry {
   seq++;
-  return {
+  return memoryEntry({
     id: `m${seq}`,
     text: `memory ${seq}`,
     fingerprint: `fp${seq}`,
-    category: 'fact',
-    confidence: 0.75,
-    isExplicit: false,
-    importance: 0.5,
-    source: 'core',
-    sourcePath: 'MEMORY.md',
-    status: 'active',
-    accessCount: 0,
     createdAt: 1000 + seq,
     updatedAt: 1000 + seq,
     ...fields,
-  };
+  });
 }
 
 /** Row ids the full-text index finds for a query, straight from FTS5. */

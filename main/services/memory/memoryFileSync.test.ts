@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import type { SyncResult } from './indexTypes.js';
 import { MemoryDatabase } from './memoryDatabase.js';
 import { MemoryFileSync, type FileEventType } from './memoryFileSync.js';
@@ -156,21 +157,16 @@ describe('layout and full sync', () => {
     await start();
     await sync.syncOnStartup();
     const now = Date.now();
-    db.insertMemory({
-      id: 'mem_added',
-      text: 'added by hand',
-      fingerprint: '',
-      category: 'fact',
-      confidence: 0.75,
-      isExplicit: true,
-      importance: 0.5,
-      source: 'core',
-      sourcePath: 'MEMORY.md',
-      status: 'active',
-      accessCount: 0,
-      createdAt: now,
-      updatedAt: now,
-    });
+    db.insertMemory(
+      memoryEntry({
+        id: 'mem_added',
+        text: 'added by hand',
+        fingerprint: '',
+        isExplicit: true,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
     await sync.syncOnStartup();
     expect(db.getMemory('mem_added')).not.toBeNull();
     expect(await sync.rebuildIndex()).toEqual({ added: 5, removed: 0, unchanged: 0, errors: [] });

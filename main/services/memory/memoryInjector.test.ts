@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import type { MemoryEntry, MemorySearchResult } from './indexTypes.js';
 import { MemoryDatabase } from './memoryDatabase.js';
 import {
@@ -14,7 +15,6 @@ import {
   wrapPromptWithMemory,
 } from './memoryInjector.js';
 import { mergeHybrid, MemoryRetriever } from './memoryRetriever.js';
-import { calculateHash } from './utils/hash.js';
 
 let root: string;
 let db: MemoryDatabase;
@@ -44,22 +44,7 @@ afterEach(() => {
 let seq = 0;
 function insert(text: string, fields: Partial<MemoryEntry> = {}): MemoryEntry {
   seq++;
-  const e: MemoryEntry = {
-    id: `m${seq}`,
-    text,
-    fingerprint: calculateHash(text),
-    category: 'fact',
-    confidence: 0.75,
-    isExplicit: false,
-    importance: 0.5,
-    source: 'core',
-    sourcePath: 'MEMORY.md',
-    status: 'active',
-    accessCount: 0,
-    createdAt: seq,
-    updatedAt: seq,
-    ...fields,
-  };
+  const e = memoryEntry({ id: `m${seq}`, text, createdAt: seq, updatedAt: seq, ...fields });
   db.insertMemory(e);
   return e;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
+import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import type { MemoryEntry } from './indexTypes.js';
 import { MemoryDatabase } from './memoryDatabase.js';
 import { likeScore, scoreFtsRanks } from './memorySearch.js';
@@ -31,21 +32,15 @@ afterEach(() => {
 });
 
 function insert(text: string, updatedAt: number, status = 'active'): MemoryEntry {
-  const e: MemoryEntry = {
+  const e = memoryEntry({
     id: `m_${updatedAt}_${calculateHash(text).slice(0, 8)}`,
     text,
-    fingerprint: calculateHash(text),
-    category: 'fact',
-    confidence: 0.75,
-    isExplicit: false,
-    importance: 0.5,
     source: 'daily',
     sourcePath: 'memory/daily/2026-01-05.md',
     status,
-    accessCount: 0,
     createdAt: updatedAt,
     updatedAt,
-  };
+  });
   db.insertMemory(e);
   return e;
 }
