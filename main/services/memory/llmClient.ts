@@ -1,20 +1,14 @@
 // One prompt to the Anthropic Messages API or an OpenAI-compatible chat-completions API.
 import { createLogger } from '../../bootstrap/logConfig.js';
+import type { ModelConfig } from './types.js';
 import { maskedErrorText, maskMemoryText } from './sensitive.js';
 
 const log = createLogger('[llmClient]');
 
-export interface LlmCallOptions {
-  /** "anthropic" or "openai"; logged only, it does not choose the wire. */
-  readonly provider: string;
-  /** Empty means the wire's default model. */
-  readonly model: string;
-  readonly apiKey: string;
-  readonly baseUrl?: string;
+/** The model settings (the provider is logged only; it does not choose the wire) and the call's limits. */
+export interface LlmCallOptions extends ModelConfig {
   /** Sent as `max_tokens`; 800 when not given. */
   readonly maxTokens?: number;
-  /** "anthropic" in any letter case selects the Anthropic wire; anything else the OpenAI-compatible one. */
-  readonly apiProtocol?: string;
   /** How long the whole call (answer and body) may take. */
   readonly timeoutMs?: number;
 }
