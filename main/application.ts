@@ -3,6 +3,7 @@
 import { APP_DISPLAY_NAME, CLEANUP_TIMEOUT, DEFAULT_DEV_SERVER_PORT } from '../shared/constants.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import type { AppWindow, Platform } from './platform/index.js';
+import { errorText } from '../shared/utils/errorText.js';
 
 export interface ManagedHelper {
   readonly name: string;
@@ -68,8 +69,6 @@ export interface ApplicationOptions<P extends ManagedHelper> {
 }
 
 const PROCESS_GONE_POLL_MS = 50;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class Application<P extends ManagedHelper = ManagedHelper> {
   mainWindow: AppWindow | null = null;

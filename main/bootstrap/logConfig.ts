@@ -8,6 +8,7 @@ import { APP_DATA_DIR_NAME, LOGS_DIR_NAME } from '../../shared/constants.js';
 import { getPlatform } from '../platform/index.js';
 import { PERF_LOG_FILENAME_PREFIX } from '../services/constants.js';
 import { redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
+import { errorText } from '../../shared/utils/errorText.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -70,10 +71,6 @@ export function isArchiveLogName(name: string, today: string): boolean {
   if (lower === 'main.log') return true;
   if (lower === `main.${today}.log` || lower === `${PERF_LOG_FILENAME_PREFIX}.${today}.log`) return false;
   return lower.startsWith('main.') || lower.startsWith('renderer.') || lower.startsWith('perf.');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function render(arg: unknown): string {

@@ -10,6 +10,7 @@ import { getPlatform } from '../platform/index.js';
 import { readSetting, writeSetting } from '../services/database.js';
 import { createLogger } from './logConfig.js';
 import type { Logger } from './logConfig.js';
+import { errorText } from '../../shared/utils/errorText.js';
 
 export interface LegacySource {
   readonly dir: string;
@@ -27,10 +28,6 @@ export const CURRENT_CONFIG = `${APP_NAME_IDENTIFIER}.json`;
 const DB_COMPANIONS = ['-wal', '-shm'];
 
 const defaultLog = createLogger('[Migrate]');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isDirectory(p: string): boolean {
   try {

@@ -12,6 +12,7 @@ import { getConfiguredPorts } from '../services/startupPorts.js';
 import type { ProcessResult } from '../services/system/processManager.js';
 import { createLogger } from './logConfig.js';
 import type { Logger } from './logConfig.js';
+import { errorText } from '../../shared/utils/errorText.js';
 
 /** Where the page stores its npm/uv mirror choice. */
 export const MIRROR_CONFIG_KEY = 'mirror_config';
@@ -61,8 +62,6 @@ function notifyEveryWindow(channel: string): void {
     if (!window.isDestroyed()) window.send(channel);
   }
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Whether the pinned dependencies must be synced again: new client version or changed pins. */
 export function depsSyncNeeded(

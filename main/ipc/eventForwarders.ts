@@ -10,6 +10,7 @@ import {
 } from '../services/engines/agentEvents.js';
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { pushSseEvent } from '../services/progressStream.js';
+import { errorText } from '../../shared/utils/errorText.js';
 
 /** The events forwarded to the page only (the first 15 of the vocabulary). */
 export const PAGE_ONLY_EVENTS = AGENT_EVENT_NAMES.slice(0, 15);
@@ -145,7 +146,7 @@ export class EventForwarders {
     try {
       send();
     } catch (error) {
-      this.log.warn('Page notification failed:', error instanceof Error ? error.message : String(error));
+      this.log.warn('Page notification failed:', errorText(error));
     }
   }
 

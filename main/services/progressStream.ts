@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_SSE_HEARTBEAT_INTERVAL } from '../../shared/constants.js';
 import { toDisposable, type Disposable } from '../../shared/utils/lifecycle.js';
 import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
+import { errorText } from '../../shared/utils/errorText.js';
 
 export const SSE_EVENT_BUFFER_MAX = 50;
 export const SSE_EVENT_BUFFER_TTL_MS = 30_000;
@@ -56,10 +57,6 @@ const CR_OR_LF = /[\r\n]/;
 export function formatSseFrame(eventName: string, json: string): string {
   const name = typeof eventName === 'string' && !CR_OR_LF.test(eventName) ? eventName : 'message';
   return `event: ${name}\ndata: ${json}\n\n`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ProgressStream {

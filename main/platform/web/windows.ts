@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { TypedEmitter } from '../events.js';
 import type { AppWindow, WindowEvents, WindowHost, WindowOptions } from '../types.js';
 import type { BrowserEngine } from './browserEngine.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 /** Chromium's numbers for the load failures worth telling apart. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -20,7 +21,7 @@ const NET_ERRORS: Readonly<Record<string, number>> = {
 
 /** The code and description of a failed navigation, from the driver's error text. */
 export function loadFailure(error: unknown): { code: number; description: string } {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
   if (name) return { code: NET_ERRORS[name] ?? -2, description: name };
   return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };

@@ -19,6 +19,7 @@ import type { SpawnJsFileOptions } from '../system/spawnNoWindow.js';
 import { runSystemTool, spawnChild } from '../system/systemRunner.js';
 import type { SystemRunner } from '../system/systemRunner.js';
 import { isolatedHomeEnv } from './isolatedHome.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[Engine]');
 
@@ -77,10 +78,6 @@ const STRIPPED_PREFIXES = ['CLAUDE_', 'ANTHROPIC_'];
 
 function engineRow(engine: string): EngineRow {
   return Object.hasOwn(ENGINE_ROWS, engine) ? (ENGINE_ROWS[engine] as EngineRow) : UNKNOWN_ENGINE;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "run-<ms since the epoch>-<up to 6 base-36 characters>". */

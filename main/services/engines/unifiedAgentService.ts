@@ -46,6 +46,7 @@ import {
   resolveAgentEnv,
 } from './requestRouting.js';
 import type { RoutedEngineType, RoutingModelProvider } from './requestRouting.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[UnifiedAgent]');
 
@@ -134,10 +135,6 @@ export interface UnifiedAgentServiceOptions {
 }
 
 type Listener = (...args: unknown[]) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

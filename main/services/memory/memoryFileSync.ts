@@ -28,6 +28,7 @@ import {
 } from './memoryFiles.js';
 import { DEFAULT_SYNC_STATE, type SyncResult, type SyncState } from './indexTypes.js';
 import { calculateHash, generateMemoryId } from './utils/hash.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[MemoryFileSync]');
 
@@ -60,7 +61,6 @@ interface PendingEvent {
 }
 
 const emptyResult = (): SyncResult => ({ added: 0, removed: 0, unchanged: 0, errors: [] });
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {

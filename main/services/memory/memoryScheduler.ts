@@ -27,6 +27,7 @@ import { utcDate } from './memoryFiles.js';
 import type { TranscriptWriter } from './transcriptWriter.js';
 import type { ModelConfig } from './types.js';
 import { calculateHash } from './utils/hash.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[MemoryScheduler]');
 
@@ -115,8 +116,6 @@ export function defaultSchedulerConfig(): SchedulerConfig {
     timezone: systemTimezone(),
   };
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class MemoryScheduler extends EventEmitter<SchedulerEvents> {
   private config: SchedulerConfig = defaultSchedulerConfig();

@@ -35,6 +35,7 @@ import {
 import { buildSegments } from './segmenter.js';
 import { transcriptWriter, type TranscriptEntry, type TranscriptWriter } from './transcriptWriter.js';
 import type { ConversationMessage, MessageLike, ModelConfig } from './types.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 export type { ConversationMessage, ModelConfig, SessionReadiness };
 export type { InjectionOptions, MemoryConfig, PartialMemoryConfig };
@@ -138,8 +139,6 @@ const MERGED_SECTIONS = [
   'transcript',
   'deduplication',
 ] as const;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The fields of `partial` that are set, laid over `base`. */
 function overlay<T extends object>(base: T, partial: Partial<T> | undefined): T {

@@ -34,6 +34,7 @@ import {
 } from './mcpServerEntries.js';
 import { getAppDataDir, getBundledMcpProxyDir, isInstalledLocally } from './packageLocator.js';
 import { persistentMcpBridge, type PersistentBridge } from './persistentMcpBridge.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[McpProxy]');
 
@@ -72,8 +73,6 @@ export const DEFAULT_MCP_PROXY_CONFIG: Readonly<McpProxyConfig> = Object.freeze(
 }) as Readonly<McpProxyConfig>;
 
 const deepCopy = <T>(value: T): T => structuredClone(value) as T;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The per-project log directory name: safe characters, at most 32, "shared" without a key. */
 export function safeProjectId(projectId?: string | null): string {

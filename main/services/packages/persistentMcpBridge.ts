@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLogger, mainLog, type Logger } from '../../bootstrap/logConfig.js';
 import type { StdioMcpServerEntry } from './mcpServerEntries.js';
 import { getAppPaths, getBundledMcpProxyDir } from './packageLocator.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[PersistentMcpBridge]');
 const PACKAGE_NAME = 'velto-mcp-stdio-proxy';
@@ -58,8 +59,6 @@ function exportedClass(mod: unknown): BridgeClass | null {
   return typeof value === 'function' ? (value as BridgeClass) : null;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export class PersistentMcpBridgeFacade implements PersistentBridge {
   private instance: BridgeComponent | null = null;
   private readonly bundledDir: () => string | null;
@@ -86,7 +85,7 @@ export class PersistentMcpBridgeFacade implements PersistentBridge {
           return this.instance;
         }
       } catch (error) {
-        log.warn('应用内集成版本加载失败，回退到 node_modules:', messageOf(error));
+        log.warn('应用内集成版本加载失败，回退到 node_modules:', errorText(error));
       }
     }
     try {
@@ -97,7 +96,7 @@ export class PersistentMcpBridgeFacade implements PersistentBridge {
       this.instance = new Bridge(createQuietLogger(this.logger));
       return this.instance;
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       log.error('加载 velto-mcp-stdio-proxy 失败:', message);
       throw new Error(`velto-mcp-stdio-proxy 未安装或加载失败。${message ? ` (${message})` : ''}`);
     }

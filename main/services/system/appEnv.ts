@@ -10,6 +10,7 @@ import { APP_DATA_DIR_NAME } from '../constants.js';
 import { getAppDataDir } from '../packages/packageLocator.js';
 import { getMirrorConfig } from './mirrorConfig.js';
 import { RuntimeBinaries, compareVersions, runtimeBinaries } from './runtimeBinaries.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[getAppEnv]');
 
@@ -282,7 +283,7 @@ export class AppEnvBuilder {
     try {
       r = this.powerShell(encoded, POWERSHELL_TIMEOUT_MS);
     } catch (error) {
-      r = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      r = { ok: false, error: errorText(error) };
     }
     if (!r.ok) {
       this.registry = { kind: 'failed', error: r.error, at: this.now() };
@@ -389,7 +390,7 @@ export class AppEnvBuilder {
     try {
       names = this.listDir(dir);
     } catch (error) {
-      log.warn(`无法读取 Node 版本目录 ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`无法读取 Node 版本目录 ${dir}: ${errorText(error)}`);
       return null;
     }
     let best: string | null = null;

@@ -20,6 +20,7 @@ import {
 } from './npmInstall.js';
 import type { BoundedRunResult, InstallResult, NpmInstallOptions, SpawnFn } from './npmInstall.js';
 import { compareVersions, runtimeBinaries } from './runtimeBinaries.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 export {
   DEFAULT_NPM_QUERY_TIMEOUT_MS,
@@ -175,10 +176,6 @@ const NPM_CHECKED = new Set(['pnpm', 'dedezezod', 'velto-file-server', 'claude-c
 
 function stripV(version: string | undefined): string {
   return (version ?? '').replace(/^v/, '');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fileExists(p: string): boolean {

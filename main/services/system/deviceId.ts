@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { runSystemToolSync } from './systemRunner.js';
 import type { SyncSystemRunner } from './systemRunner.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[DeviceId]');
 
@@ -123,9 +124,7 @@ export class DeviceIdService {
       // An empty id would give every such machine the same device id.
       if (raw === '') throw new Error('empty machine id');
     } catch (error) {
-      log.warn(
-        `Failed to read machineId, using hostname fallback: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.warn(`Failed to read machineId, using hostname fallback: ${errorText(error)}`);
       raw = this.hostname();
     }
     const id = hashDeviceId(raw);

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { runSystemTool } from './systemRunner.js';
 import type { SystemRunner } from './systemRunner.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[processTree]');
 
@@ -34,10 +35,6 @@ const TASKKILL_NOT_FOUND = 128;
 
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -140,7 +137,7 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
       return true;
     } catch (error) {
       if (errorCode(error) === 'ESRCH') log.info(`No process group -${pid}, falling back to descendant kill`);
-      else log.warn(`Group kill failed for pid ${pid}:`, errorMessage(error));
+      else log.warn(`Group kill failed for pid ${pid}:`, errorText(error));
     }
     const descendants = await descendantsOf(pid, new Set([pid]));
     if (descendants.length > 0) {
@@ -156,7 +153,7 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
     try {
       sendSignal(pid, signal);
     } catch (error) {
-      if (errorCode(error) !== 'ESRCH') log.warn(`Direct kill failed for pid ${pid}:`, errorMessage(error));
+      if (errorCode(error) !== 'ESRCH') log.warn(`Direct kill failed for pid ${pid}:`, errorText(error));
     }
     return false;
   }
@@ -201,7 +198,7 @@ export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree
       try {
         sendSignal(-pid, 'SIGKILL');
       } catch (error) {
-        if (errorCode(error) !== 'ESRCH') log.warn(`SIGKILL failed for group -${pid}:`, errorMessage(error));
+        if (errorCode(error) !== 'ESRCH') log.warn(`SIGKILL failed for group -${pid}:`, errorText(error));
       }
       return;
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import crossSpawn from 'cross-spawn';
 
 import { createLogger } from '../../bootstrap/logConfig.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[Shell]');
 
@@ -259,7 +260,7 @@ export class ShellEnv {
     try {
       if (!fs.existsSync(workspace)) fs.mkdirSync(workspace, { recursive: true });
     } catch (error) {
-      issues.push(`Cannot create workspace: ${error instanceof Error ? error.message : String(error)}`);
+      issues.push(`Cannot create workspace: ${errorText(error)}`);
     }
     return { ready: issues.length === 0, issues };
   }

@@ -6,6 +6,7 @@ import { createLogger } from '../../bootstrap/logConfig.js';
 import { joinSafe } from '../../../shared/utils/safeId.js';
 import { getPlatform } from '../../platform/index.js';
 import { APP_DATA_DIR_NAME } from '../constants.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 
 const log = createLogger('[Workspace]');
 
@@ -43,10 +44,6 @@ export interface WorkspaceManagerOptions {
   /** The user's home directory as the desktop platform reports it. */
   readonly home?: () => string;
   readonly now?: () => number;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WorkspaceManager {
@@ -100,7 +97,7 @@ export class WorkspaceManager {
         try {
           await fs.promises.mkdir(path.join(workspaceDir, name), { recursive: true });
         } catch (error) {
-          return { ready: false, error: `Failed to create ${name}: ${message(error)}` };
+          return { ready: false, error: `Failed to create ${name}: ${errorText(error)}` };
         }
       }
     }
@@ -121,7 +118,7 @@ export class WorkspaceManager {
       }
       return { success: true };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -146,7 +143,7 @@ export class WorkspaceManager {
       fs.writeFileSync(path.join(dir.path, 'config.json'), JSON.stringify(next, null, 2));
       return { success: true };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
