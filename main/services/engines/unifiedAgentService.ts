@@ -47,6 +47,7 @@ import {
 } from './requestRouting.js';
 import type { RoutedEngineType, RoutingModelProvider } from './requestRouting.js';
 import { errorText } from '../../../shared/utils/errorText.js';
+import { isRecord } from '../../../shared/utils/isRecord.js';
 
 const log = createLogger('[UnifiedAgent]');
 
@@ -141,9 +142,7 @@ function nonEmpty(value: unknown): value is string {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 export class UnifiedAgentService extends EventEmitter {

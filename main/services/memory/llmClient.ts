@@ -2,6 +2,7 @@
 import { createLogger } from '../../bootstrap/logConfig.js';
 import type { ModelConfig } from './types.js';
 import { maskedErrorText, maskMemoryText } from './sensitive.js';
+import { isRecord } from '../../../shared/utils/isRecord.js';
 
 const log = createLogger('[llmClient]');
 
@@ -42,9 +43,6 @@ export function isAnthropicProtocol(apiProtocol?: string): boolean {
 }
 
 type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Some gateways answer 200 with an error record of `code`, `msg` and `success`. */
 function gatewayError(body: unknown): Error | null {

@@ -1,11 +1,8 @@
 // Small rules on request server maps: which entries are bridge entries, and whether two maps
 // differ in what decides an engine rebuild.
+import { isRecord } from '../../../shared/utils/isRecord.js';
 
 const BRIDGE_COMMAND = 'mcp-proxy';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The last component of a path, with either separator. */
 export function lastPathComponent(command: string): string {

@@ -19,7 +19,6 @@ import {
   safeName,
   writePrivateFile,
 } from './mcpConfigFiles.js';
-import { isRecord } from './mcpHelpers.js';
 import { McpLogTail } from './mcpLogTail.js';
 import {
   configsEqual,
@@ -35,6 +34,7 @@ import {
 import { getAppDataDir, getBundledMcpProxyDir, isInstalledLocally } from './packageLocator.js';
 import { persistentMcpBridge, type PersistentBridge } from './persistentMcpBridge.js';
 import { errorText } from '../../../shared/utils/errorText.js';
+import { isRecord } from '../../../shared/utils/isRecord.js';
 
 const log = createLogger('[McpProxy]');
 

@@ -11,8 +11,9 @@ import type {
 } from '../../../shared/types/computerTypes.js';
 import { getAppEnv } from '../system/appEnv.js';
 import { getUvBinPath } from '../system/runtimeBinaries.js';
-import { isBridgeCommand, isRecord, lastPathComponent, sameOrder, sameServerMaps } from './mcpHelpers.js';
+import { isBridgeCommand, lastPathComponent, sameOrder, sameServerMaps } from './mcpHelpers.js';
 import { getAppDataDir } from './packageLocator.js';
+import { isRecord } from '../../../shared/utils/isRecord.js';
 
 export type {
   McpServerEntry,

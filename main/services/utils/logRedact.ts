@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/utils/isRecord.js';
 // Masking of secrets before anything is logged. Always on.
 
 const MASK = '***';
@@ -46,10 +47,6 @@ export function maskSecret(value: unknown): string {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stdio (command) or remote (url) MCP server entry. */
 function isMcpServerEntry(record: Rec): boolean {

@@ -4,6 +4,7 @@
 // record must carry and erase the permission kind "question".
 import { createLogger } from '../../../bootstrap/logConfig.js';
 import type { AcpSdk } from './acpSdk.js';
+import { isRecord } from '../../../../shared/utils/isRecord.js';
 
 const log = createLogger('[AcpClient]');
 
@@ -87,12 +88,6 @@ export interface AcpConnection {
   readonly isClosed: boolean;
   /** Closes the connection; pending requests fail. */
   close(): void;
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A session/update params record, or null when it is not one. */

@@ -22,6 +22,7 @@ import { openAcpConnection } from './acpConnection.js';
 import type { AcpClientHandler, AcpConnection } from './acpConnection.js';
 import { loadAcpSdk } from './acpSdk.js';
 import type { AcpSdk } from './acpSdk.js';
+import { isRecord } from '../../../../shared/utils/isRecord.js';
 
 const log = createLogger('[AcpClient]');
 const stderrLog = createLogger('[AcpClient stderr]');
@@ -109,7 +110,6 @@ export function maskKeyForSpawnLog(value: string | undefined): string {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Masks a protocol message: texts, MCP server env/header lists, then sensitive keys. */
 function maskMessage(value: unknown, key?: string): unknown {
