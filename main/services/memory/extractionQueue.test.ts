@@ -52,6 +52,13 @@ const dailyText = (): string => {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 };
 const texts = (): string[] => records.map((r) => r.text);
+/** Puts a file where the daily folder goes, so every daily write fails until it is removed; answers its path. */
+function blockDailyFolder(): string {
+  const dailyDir = path.dirname(sync.getDailyMemoryPath());
+  fs.rmSync(dailyDir, { recursive: true, force: true });
+  fs.writeFileSync(dailyDir, 'in the way');
+  return dailyDir;
+}
 
 /** The next `n` results of the queue. */
 function results(n = 1): Promise<ExtractionTaskResult[]> {
@@ -390,9 +397,7 @@ describe('progress rows and retries', () => {
   it('retries a failed write at the head and completes once the write succeeds', async () => {
     row(0);
     answers('[{"text": "用户住在杭州", "confidence": 0.9}]');
-    const dailyDir = path.dirname(sync.getDailyMemoryPath());
-    fs.rmSync(dailyDir, { recursive: true, force: true });
-    fs.writeFileSync(dailyDir, 'in the way');
+    const dailyDir = blockDailyFolder();
     queue.start();
     const first = results();
     queue.enqueue('s', 'seg-0', [user('hi')], model, 0, 0, 5);
@@ -414,9 +419,7 @@ describe('progress rows and retries', () => {
   it('fails a segment after the third failed run', async () => {
     row(0);
     answers('[{"text": "用户住在杭州", "confidence": 0.9}]');
-    const dailyDir = path.dirname(sync.getDailyMemoryPath());
-    fs.rmSync(dailyDir, { recursive: true, force: true });
-    fs.writeFileSync(dailyDir, 'in the way');
+    blockDailyFolder();
     queue.start();
     const runs = results(3);
     queue.enqueue('s', 'seg-0', [user('hi')], model, 0, 0, 5);
