@@ -237,6 +237,30 @@ describe('launch specs', () => {
     },
   );
 
+  it.runIf(process.platform !== 'win32')(
+    "keeps its files in the user's data directory, whoever holds the shared temporary name",
+    async () => {
+      // Another user's directory under the name every user once shared.
+      const sharedTmp = path.join(tmp, 'os-tmp');
+      fs.mkdirSync(path.join(sharedTmp, 'velto-mcp-configs'), { recursive: true, mode: 0o700 });
+      if (process.getuid?.() === 0) fs.chownSync(path.join(sharedTmp, 'velto-mcp-configs'), 65534, 65534);
+      const savedTmp = process.env['TMPDIR'];
+      process.env['TMPDIR'] = sharedTmp;
+      try {
+        const m = withServers(manager({ configDir: undefined }), { mcpServers: { s: probeServer() } });
+        await m.start();
+        const file = m.getAgentMcpConfig('p')?.['s']?.args[2] as string;
+        const dir = path.join(home, '.tarvolin', 'velto-mcp-configs');
+        expect(path.dirname(file)).toBe(dir);
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      } finally {
+        if (savedTmp === undefined) delete process.env['TMPDIR'];
+        else process.env['TMPDIR'] = savedTmp;
+      }
+    },
+  );
+
   it.each([
     [
       'both own lists: only --allow-tools on the line, both in the file',

@@ -12,8 +12,8 @@ import type { ProcessResult } from '../system/processManager.js';
 import { getNodeBinPath, getNodeBinPathWithFallback } from '../system/runtimeBinaries.js';
 import { resolveNpmPackageEntry } from '../system/spawnNoWindow.js';
 import {
+  configDirIn,
   configFileName,
-  defaultConfigDir,
   ensurePrivateDir,
   removeStaleConfigFiles,
   safeName,
@@ -157,7 +157,7 @@ export class McpProxyManager {
     this.nodeBinPath = options.nodeBinPath ?? getNodeBinPath;
     this.nodeBinPathWithFallback = options.nodeBinPathWithFallback ?? getNodeBinPathWithFallback;
     this.dataDir = options.dataDir ?? getAppDataDir;
-    this.configDir = options.configDir ?? defaultConfigDir;
+    this.configDir = options.configDir ?? (() => configDirIn(this.dataDir()));
     this.settings = options.settings ?? settingsStoreWriter;
     this.logTail = options.logTail ?? new McpLogTail();
     this.bridgeStartTimeoutMs = options.bridgeStartTimeoutMs ?? BRIDGE_START_TIMEOUT_MS;
