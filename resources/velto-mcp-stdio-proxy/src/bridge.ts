@@ -112,6 +112,9 @@ export class PersistentMcpBridge {
   private readonly byToken = new Map<string, RunningServer>();
   /** Starts and stops run one after the other, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Servers still starting, by name: a later start or stop that does not want them ends them. */
+  private calls = 0;
+  private readonly launching = new Map<string, { readonly key: string; readonly abort: AbortController }>();
 
   constructor(
     private readonly logger: Logger,
@@ -121,13 +124,18 @@ export class PersistentMcpBridge {
   /**
    * Makes `servers` the running set: servers whose entry is unchanged keep running, the others are
    * ended, new or changed ones started. Resolves once they all run; an empty map leaves nothing.
+   * A server an earlier start is still starting is ended at once when this set does not hold it,
+   * so this start never waits for it.
    */
   start(servers: Readonly<Record<string, StdioServerEntry>>): Promise<void> {
+    const wanted = new Map(Object.entries(servers).map(([name, entry]) => [name, entryKey(entry)]));
+    this.abortLaunches((name, key) => wanted.get(name) !== key);
     return this.serialised(() => this.apply(servers));
   }
 
-  /** Ends every server and the listener. */
+  /** Ends every server and the listener; servers still starting are ended at once, not awaited. */
   stop(): Promise<void> {
+    this.abortLaunches(() => true);
     return this.serialised(() => this.apply({}));
   }
 
@@ -142,8 +150,23 @@ export class PersistentMcpBridge {
     return `http://${HOST}:${this.port}/mcp/${run.token}`;
   }
 
+  private abortLaunches(unwanted: (name: string, key: string) => boolean): void {
+    for (const [name, launch] of this.launching) {
+      if (!unwanted(name, launch.key)) continue;
+      this.logger.info(`${TAG} Ending ${name}, which is still starting`);
+      launch.abort.abort();
+    }
+  }
+
+  /**
+   * Runs `task` after the starts and stops called before it. One still waiting when a later start
+   * or stop is called is dropped: only the latest running set counts.
+   */
   private serialised(task: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(task, task);
+    const call = ++this.calls;
+    const run = (): Promise<void> =>
+      call === this.calls ? task() : Promise.reject(new Error('superseded by a later start or stop'));
+    const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -173,16 +196,24 @@ export class PersistentMcpBridge {
     const mask = makeMasker(secretValues({ env: entry.env }));
     const line = (a: unknown[]): string =>
       mask(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
-    const upstream = await connectUpstream(entry, {
-      clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
-      log: {
-        error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
-        warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
-        info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
-        debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
-      },
-      ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
-    });
+    const launch = { key: entryKey(entry), abort: new AbortController() };
+    this.launching.set(name, launch);
+    let upstream: Upstream;
+    try {
+      upstream = await connectUpstream(entry, {
+        clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
+        log: {
+          error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
+          warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
+          info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
+          debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
+        },
+        ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
+        abort: launch.abort.signal,
+      });
+    } finally {
+      if (this.launching.get(name) === launch) this.launching.delete(name);
+    }
     let token = this.tokens.get(name);
     if (!token) {
       token = randomBytes(24).toString('base64url');
