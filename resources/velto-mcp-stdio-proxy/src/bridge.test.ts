@@ -303,7 +303,8 @@ describe('a start under way', () => {
     expect(await within(next, 10_000)).toBe('settled');
     await next;
     await expect(start).rejects.toThrow('stuck: start aborted');
-    expect(await waitAllGone(pids, 0)).toEqual([]);
+    // Its tree ends meanwhile, without holding the new start.
+    expect(await waitAllGone(pids)).toEqual([]);
     expect(bridge.getBridgeUrl('stuck')).toBeNull();
     expect(await pidVia('a')).toBeGreaterThan(0);
   });

@@ -101,6 +101,13 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** Rejects once `signal` aborts. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('start aborted')), { once: true });
+  });
+}
+
 export class PersistentMcpBridge {
   private http: HttpServer | undefined;
   private port = 0;
@@ -114,6 +121,8 @@ export class PersistentMcpBridge {
   private queue: Promise<unknown> = Promise.resolve();
   /** Servers still starting, by name: a later start or stop that does not want them ends them. */
   private calls = 0;
+  /** Aborted starts whose process trees are still ending. */
+  private readonly ending = new Set<Promise<void>>();
   private readonly launching = new Map<string, { readonly key: string; readonly abort: AbortController }>();
 
   constructor(
@@ -136,7 +145,10 @@ export class PersistentMcpBridge {
   /** Ends every server and the listener; servers still starting are ended at once, not awaited. */
   stop(): Promise<void> {
     this.abortLaunches(() => true);
-    return this.serialised(() => this.apply({}));
+    return this.serialised(async () => {
+      await this.apply({});
+      await Promise.all(this.ending);
+    });
   }
 
   isRunning(): boolean {
@@ -148,6 +160,15 @@ export class PersistentMcpBridge {
     const run = this.running.get(name);
     if (!run || !this.http) return null;
     return `http://${HOST}:${this.port}/mcp/${run.token}`;
+  }
+
+  private trackEnding(connecting: Promise<unknown>): void {
+    const ended = connecting.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
   }
 
   private abortLaunches(unwanted: (name: string, key: string) => boolean): void {
@@ -199,18 +220,23 @@ export class PersistentMcpBridge {
     const launch = { key: entryKey(entry), abort: new AbortController() };
     this.launching.set(name, launch);
     let upstream: Upstream;
+    const connecting = connectUpstream(entry, {
+      clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
+      log: {
+        error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
+        warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
+        info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
+        debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
+      },
+      ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
+      abort: launch.abort.signal,
+    });
     try {
-      upstream = await connectUpstream(entry, {
-        clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
-        log: {
-          error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
-          warn: (...a: unknown[]) => this.logger.warn(`${TAG} [${name}] ${line(a)}`),
-          info: (...a: unknown[]) => this.logger.info(`${TAG} [${name}] ${line(a)}`),
-          debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
-        },
-        ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
-        abort: launch.abort.signal,
-      });
+      upstream = await Promise.race([connecting, whenAborted(launch.abort.signal)]);
+    } catch (err) {
+      // An aborted start fails at once; its process tree goes on ending, and a stop waits for it.
+      if (launch.abort.signal.aborted) this.trackEnding(connecting);
+      throw err;
     } finally {
       if (this.launching.get(name) === launch) this.launching.delete(name);
     }
