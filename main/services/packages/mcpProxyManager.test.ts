@@ -459,23 +459,44 @@ describe('configuration sync and the persistent bridge', () => {
     expect(Object.keys(m.getConfig().mcpServers)).toEqual(['shared', 'five']);
   });
 
-  it('a persistent server that cannot start never holds the road: logged, left out of the specs, tried again next time', async () => {
+  it('a persistent server that cannot start never holds the road: logged, left out of the specs, tried again after a growing back-off', async () => {
     const broken: McpServerMap = {
       shared: { command: process.execPath, args: ['-e', 'process.exit(3)'], persistent: true },
     };
-    const m = manager({ defaultConfig: { mcpServers: broken } });
+    let now = 1_000_000;
+    const m = manager({
+      defaultConfig: { mcpServers: broken },
+      bridgeStarts: { now: () => now, retryFirstMs: 60_000, retryMaxMs: 100_000 },
+    });
     await m.start();
     await m.syncMcpConfigToProxyAndReload({ dyn: probeServer() });
     expect(
       logs.lines('warn').some((l) => l.startsWith('[McpProxy] PersistentMcpBridge 同步后重启失败:')),
     ).toBe(true);
+    expect(bridge.starts).toHaveLength(1);
+    // Within the back-off neither a chat's start nor a sync tries again.
     await expect(m.ensureBridgeStarted()).resolves.toBeUndefined();
+    await m.syncMcpConfigToProxyAndReload({ other: probeServer() });
+    expect(bridge.starts).toHaveLength(1);
     expect(logs.lines('error').some((l) => l.startsWith('[McpProxy] PersistentMcpBridge 启动失败:'))).toBe(
       true,
     );
-    expect(Object.keys(m.getAgentMcpConfig('p') ?? {})).toEqual(['dyn']);
-    await m.ensureBridgeStarted();
-    expect(bridge.starts).toHaveLength(3);
+    expect(Object.keys(m.getAgentMcpConfig('p') ?? {})).toEqual(['other']);
+
+    // [minutes after the failure, whether a start runs]: 60 s, then doubled to 120 s, capped at 100 s.
+    const tries: Array<[number, number]> = [
+      [59, 1],
+      [61, 2],
+      [61 + 99, 2],
+      [61 + 101, 3],
+      [162 + 99, 3],
+      [162 + 101, 4],
+    ];
+    for (const [seconds, starts] of tries) {
+      now = 1_000_000 + seconds * 1000;
+      await m.ensureBridgeStarted();
+      expect(bridge.starts, `at ${seconds} s`).toHaveLength(starts);
+    }
   });
 
   it('bounds a bridge start that does not finish', async () => {
@@ -483,7 +504,7 @@ describe('configuration sync and the persistent bridge', () => {
     const silent: McpServerMap = {
       shared: { command: process.execPath, args: ['-e', 'setTimeout(() => {}, 1500)'], persistent: true },
     };
-    const m = manager({ defaultConfig: { mcpServers: silent }, bridgeStartTimeoutMs: 200 });
+    const m = manager({ defaultConfig: { mcpServers: silent }, bridgeStarts: { timeoutMs: 200 } });
     await m.start();
     const started = Date.now();
     await m.ensureBridgeStarted();
