@@ -8,6 +8,7 @@ import { STORAGE_KEYS } from '../../../shared/constants.js';
 import {
   PROXY_PACKAGE_DIR,
   connectSpec,
+  descendantsOf,
   probePid,
   probeServer,
   toolNames,
@@ -498,6 +499,39 @@ describe('configuration sync and the persistent bridge', () => {
       expect(bridge.starts, `at ${seconds} s`).toHaveLength(starts);
     }
   });
+
+  it.each(['cleanup', 'stop'] as const)(
+    '%s during a start whose server never answers ends it at once, leaving nothing',
+    async (how) => {
+      // It never answers initialize and ignores both the end of its input and SIGTERM.
+      const stuck: McpServerMap = {
+        shared: {
+          command: process.execPath,
+          args: [
+            '-e',
+            "process.on('SIGTERM', () => {}); process.stdin.resume(); setInterval(() => {}, 1000);",
+          ],
+          persistent: true,
+        },
+      };
+      const m = manager({ defaultConfig: { mcpServers: stuck } });
+      await m.start();
+      const ensure = m.ensureBridgeStarted();
+      let server: number[] = [];
+      await expect
+        .poll(() => (server = descendantsOf(process.pid)).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      const quit = m[how]();
+      // Unaborted, the stop waits for the start: the SDK's minute for initialize, past the bound.
+      const settled = await Promise.race([
+        quit.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+      ]);
+      expect(settled).toBe(true);
+      await ensure;
+      expect(server.filter((pid) => descendantsOf(process.pid).includes(pid))).toEqual([]);
+    },
+  );
 
   it('bounds a bridge start that does not finish', async () => {
     // A server that never answers initialize, and ends on its own a little later.
