@@ -10,13 +10,15 @@ import { AcpEngine } from '../../main/services/engines/acpEngine.js';
 import { createAcpLauncher } from '../../main/services/engines/acp/acpLauncher.js';
 import { McpLogTail } from '../../main/services/packages/mcpLogTail.js';
 import { McpProxyManager, type McpLaunchSpec } from '../../main/services/packages/mcpProxyManager.js';
-import {
-  PersistentMcpBridgeFacade,
-  type PersistentBridge,
-} from '../../main/services/packages/persistentMcpBridge.js';
+import { PersistentMcpBridgeFacade } from '../../main/services/packages/persistentMcpBridge.js';
 import { ProcessRegistry } from '../../main/services/system/processRegistry.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
-import { PROXY_PACKAGE_DIR, probeServer, trackDescendants } from '../fixtures/mcp-helpers.js';
+import {
+  PROXY_PACKAGE_DIR,
+  probeServer,
+  recordingBridge,
+  trackDescendants,
+} from '../fixtures/mcp-helpers.js';
 
 interface ServerView {
   readonly tools?: string[];
@@ -34,21 +36,13 @@ trackDescendants();
 beforeEach(async () => {
   fixture = useFixtureHome({ dedezezodScript: false, native: false });
   facade = new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR });
-  starts = [];
-  const bridge: PersistentBridge = {
-    start: (servers) => {
-      starts.push(Object.keys(servers));
-      return facade.start(servers);
-    },
-    stop: () => facade.stop(),
-    isRunning: () => facade.isRunning(),
-    getBridgeUrl: (name) => facade.getBridgeUrl(name),
-  };
+  const recorded = recordingBridge(facade);
+  starts = recorded.starts;
   manager = new McpProxyManager({
     defaultConfig: {
       mcpServers: { shared: { ...probeServer({ env: { PROBE_TAG: 'shared' } }), persistent: true } },
     },
-    bridge,
+    bridge: recorded.bridge,
     bundledProxyDir: () => PROXY_PACKAGE_DIR,
     nodeBinPathWithFallback: () => process.execPath,
     configDir: () => path.join(fixture.home, 'mcp-configs'),

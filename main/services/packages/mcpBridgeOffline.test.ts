@@ -13,6 +13,7 @@ import {
   REPO_DIR,
   descendantsOf,
   probeServer,
+  recordingBridge,
   trackDescendants,
 } from '../../../test/fixtures/mcp-helpers.js';
 import { captureLogLines } from '../../../test/fixtures/process-helpers.js';
@@ -20,7 +21,7 @@ import { getMirrorConfig, setMirrorConfig, type MirrorConfig } from '../system/m
 import { McpLogTail } from './mcpLogTail.js';
 import { DEFAULT_MCP_PROXY_CONFIG, McpProxyManager } from './mcpProxyManager.js';
 import type { StdioMcpServerEntry } from './mcpServerEntries.js';
-import { PersistentMcpBridgeFacade, type PersistentBridge } from './persistentMcpBridge.js';
+import { PersistentMcpBridgeFacade } from './persistentMcpBridge.js';
 
 /** The bound of one bridge start in these tests; npx with its retries runs far longer. */
 const BOUND_MS = 15_000;
@@ -42,7 +43,6 @@ beforeEach(() => {
   fs.mkdirSync(dataDir, { recursive: true });
   setPlatform(new FakePlatform({ home, resourcesPath: path.join(REPO_DIR, 'resources') }));
   mirror = getMirrorConfig();
-  starts = [];
 });
 
 afterEach(async () => {
@@ -54,18 +54,10 @@ afterEach(async () => {
 
 /** A manager with the real default server, the real bridge, and a record of the bridge's starts. */
 function manager(options: ConstructorParameters<typeof McpProxyManager>[0] = {}): McpProxyManager {
-  const facade = new PersistentMcpBridgeFacade();
-  const bridge: PersistentBridge = {
-    start: (servers) => {
-      starts.push(Object.keys(servers));
-      return facade.start(servers);
-    },
-    stop: () => facade.stop(),
-    isRunning: () => facade.isRunning(),
-    getBridgeUrl: (name) => facade.getBridgeUrl(name),
-  };
+  const recorded = recordingBridge(new PersistentMcpBridgeFacade());
+  starts = recorded.starts;
   const m = new McpProxyManager({
-    bridge,
+    bridge: recorded.bridge,
     settings: { isOpen: () => false, write: () => {} },
     logTail: new McpLogTail({ sink: () => {} }),
     ...options,

@@ -11,6 +11,7 @@ import {
   descendantsOf,
   probePid,
   probeServer,
+  recordingBridge,
   toolNames,
   trackDescendants,
   type SpecClient,
@@ -20,7 +21,7 @@ import { SettingsStore } from '../database.js';
 import { McpLogTail } from './mcpLogTail.js';
 import { McpProxyManager, type McpLaunchSpec, type McpProxyConfig } from './mcpProxyManager.js';
 import type { McpServerMap, StdioMcpServerEntry } from './mcpServerEntries.js';
-import { PersistentMcpBridgeFacade, type PersistentBridge } from './persistentMcpBridge.js';
+import { PersistentMcpBridgeFacade } from './persistentMcpBridge.js';
 
 const BASE = { PATH: process.env['PATH'] ?? '', BASE_VAR: 'base' };
 const SCRIPT = path.join(PROXY_PACKAGE_DIR, 'dist', 'cli.js');
@@ -35,23 +36,6 @@ const clients: SpecClient[] = [];
 const pids = trackProcesses();
 trackDescendants();
 const logs = captureLogLines((t) => t.startsWith('[McpProxy]'));
-
-/** The real bridge, with a record of the server sets it was started with. */
-function recordingBridge(
-  inner: PersistentBridge = new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }),
-) {
-  const starts: string[][] = [];
-  const wrapped: PersistentBridge = {
-    start: (servers) => {
-      starts.push(Object.keys(servers));
-      return inner.start(servers);
-    },
-    stop: () => inner.stop(),
-    isRunning: () => inner.isRunning(),
-    getBridgeUrl: (name) => inner.getBridgeUrl(name),
-  };
-  return { starts, bridge: wrapped };
-}
 
 const shared = (): StdioMcpServerEntry => ({
   ...probeServer({ env: { PROBE_TAG: 'shared' } }),
@@ -100,7 +84,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   store = new SettingsStore(path.join(tmp, 'settings.db'));
   store.init();
-  bridge = recordingBridge();
+  bridge = recordingBridge(new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }));
 });
 
 afterEach(async () => {
