@@ -203,6 +203,8 @@ export class PersistentMcpBridge {
       return;
     }
     await this.openListener();
+    // A server started again while its aborted start is still ending would meet its own leftovers.
+    if (toStart.length > 0) await Promise.all(this.ending);
     const results = await Promise.allSettled(toStart.map(([name, entry]) => this.launch(name, entry)));
     const failures = results.flatMap((r, i) =>
       r.status === 'rejected' ? [`${toStart[i]?.[0]}: ${(r.reason as Error).message}`] : [],
