@@ -119,10 +119,11 @@ export class PersistentMcpBridge {
   private readonly byToken = new Map<string, RunningServer>();
   /** Starts and stops run one after the other, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** Servers still starting, by name: a later start or stop that does not want them ends them. */
+  /** How many starts and stops were called, to tell a waiting one that was superseded. */
   private calls = 0;
   /** Aborted starts whose process trees are still ending. */
   private readonly ending = new Set<Promise<void>>();
+  /** Servers still starting, by name: a later start or stop that does not want them ends them. */
   private readonly launching = new Map<string, { readonly key: string; readonly abort: AbortController }>();
 
   constructor(
