@@ -13,7 +13,11 @@ import { createAgentMcp } from '../../main/services/engines/agentMcp.js';
 import { UnifiedAgentService } from '../../main/services/engines/unifiedAgentService.js';
 import { McpLogTail } from '../../main/services/packages/mcpLogTail.js';
 import { McpProxyManager, type McpLaunchSpec } from '../../main/services/packages/mcpProxyManager.js';
-import { PersistentMcpBridgeFacade } from '../../main/services/packages/persistentMcpBridge.js';
+import type { McpServerMap } from '../../main/services/packages/mcpServerEntries.js';
+import {
+  PersistentMcpBridgeFacade,
+  type PersistentBridge,
+} from '../../main/services/packages/persistentMcpBridge.js';
 import { ProcessRegistry } from '../../main/services/system/processRegistry.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
 import {
@@ -43,19 +47,26 @@ beforeEach(async () => {
   facade = new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR });
   const recorded = recordingBridge(facade);
   starts = recorded.starts;
-  manager = new McpProxyManager({
-    defaultConfig: {
-      mcpServers: { shared: { ...probeServer({ env: { PROBE_TAG: 'shared' } }), persistent: true } },
-    },
-    bridge: recorded.bridge,
+  manager = await startedManager(
+    { shared: { ...probeServer({ env: { PROBE_TAG: 'shared' } }), persistent: true } },
+    recorded.bridge,
+  );
+});
+
+/** A started proxy manager with these built-in servers, on the fixture home. */
+async function startedManager(servers: McpServerMap, bridge: PersistentBridge): Promise<McpProxyManager> {
+  const m = new McpProxyManager({
+    defaultConfig: { mcpServers: servers },
+    bridge,
     bundledProxyDir: () => PROXY_PACKAGE_DIR,
     nodeBinPathWithFallback: () => process.execPath,
     configDir: () => path.join(fixture.home, 'mcp-configs'),
     settings: { isOpen: () => false, write: () => {} },
     logTail: new McpLogTail({ sink: () => {} }),
   });
-  expect(await manager.start()).toEqual({ success: true });
-});
+  expect(await m.start()).toEqual({ success: true });
+  return m;
+}
 
 afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.destroy();
@@ -133,24 +144,16 @@ describe('MCP servers reaching real engines', () => {
 describe('a first chat while the warm-up start of the shared server hangs', () => {
   it('gets its engine and tools without waiting for that start when its servers replace the shared one', async () => {
     // The shared server never answers initialize: the warm-up's start of it would hold 30 s.
-    const hanging = new McpProxyManager({
-      defaultConfig: {
-        mcpServers: {
-          shared: {
-            command: process.execPath,
-            args: ['-e', 'process.stdin.resume(); setInterval(() => {}, 1000);'],
-            persistent: true,
-          },
+    const hanging = await startedManager(
+      {
+        shared: {
+          command: process.execPath,
+          args: ['-e', 'process.stdin.resume(); setInterval(() => {}, 1000);'],
+          persistent: true,
         },
       },
-      bridge: new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }),
-      bundledProxyDir: () => PROXY_PACKAGE_DIR,
-      nodeBinPathWithFallback: () => process.execPath,
-      configDir: () => path.join(fixture.home, 'mcp-configs'),
-      settings: { isOpen: () => false, write: () => {} },
-      logTail: new McpLogTail({ sink: () => {} }),
-    });
-    expect(await hanging.start()).toEqual({ success: true });
+      new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }),
+    );
     const memory = new MemoryDouble();
     const service = new UnifiedAgentService({
       createEngine: (type) => new AcpEngine(type, { memory }),
