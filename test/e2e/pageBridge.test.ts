@@ -102,7 +102,7 @@ async function stored(key: string): Promise<string | null> {
 }
 
 /** Mounts a web view in the panel and gives its frame once its document has loaded. */
-async function mountGuest(src: string, marked = true): Promise<Frame> {
+async function mountGuest(src: string, marked = true): Promise<Frame | null> {
   const page = client.page();
   const name = `g${Math.random().toString(36).slice(2)}`;
   await page.evaluate(
@@ -125,8 +125,9 @@ async function mountGuest(src: string, marked = true): Promise<Frame> {
     [src, name, marked] as const,
   );
   const element = await page.waitForSelector(`#${name} iframe`);
-  const frame = (await element.contentFrame()) as Frame;
-  await frame.waitForLoadState('load');
+  const frame = await element.contentFrame();
+  if (!src.startsWith('http')) return frame;
+  await frame?.waitForLoadState('load');
   return frame;
 }
 
@@ -322,7 +323,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
 
   describe('senders', () => {
     it('lets a guest web view on another loopback origin send only its performance lines', async () => {
-      const frame = await mountGuest(`${guestOrigin}/home/chat/12/34`);
+      const frame = (await mountGuest(`${guestOrigin}/home/chat/12/34`)) as Frame;
       expect(
         client.logs.some(
           (l) => l.text === `[WebviewBridge] Guest bridge injected: ${guestOrigin}/home/chat/12/34`,
@@ -348,7 +349,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
     });
 
     it('keeps a guest from moving the panel', async () => {
-      const frame = await mountGuest(`${guestOrigin}/`);
+      const frame = (await mountGuest(`${guestOrigin}/`)) as Frame;
       const before = client.page().url();
       await frame.evaluate(`try { top.location.href = '${guestOrigin}/elsewhere'; } catch {}`);
       await new Promise((r) => setTimeout(r, 300));
@@ -367,7 +368,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
         target.evaluate(
           "window.__tarvolinIpc ? window.__tarvolinIpc({ kind: 'invoke', channel: 'settings:get', args: ['x'] }) : 'no binding'",
         );
-      const unmarked = await mountGuest(`${guestOrigin}/plain`, false);
+      const unmarked = (await mountGuest(`${guestOrigin}/plain`, false)) as Frame;
       expect(await probe(unmarked)).toEqual({ ok: false, error: 'Error: Not allowed' });
 
       const panelUrl = client.platform.panel.url as string;
@@ -419,7 +420,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
   describe('close from the browser', () => {
     it('turns a close right after the load into one close request and a hidden window that keeps its page', async () => {
       const page = client.page();
-      await page.reload();
+      await client.application.mainWindow!.loadURL(`${client.platform.panel.url as string}?again`);
       await page.waitForFunction('typeof window.tarvolin === "object"');
       await page.evaluate('window.kept = 42');
       const from = client.logs.length;

@@ -162,6 +162,8 @@ export class ChromiumWindow extends BaseWindow {
   private page: Page | null = null;
   private opening: Promise<Page> | null = null;
   private releasing = false;
+  /** A load of ours is under way: the page's unload question is not a close request. */
+  private navigating = false;
   /** The address to open again when the browser closed the page while the window lives on. */
   private lastUrl: string | null = null;
   private outbox: Outgoing[] = [];
@@ -196,12 +198,15 @@ export class ChromiumWindow extends BaseWindow {
       await page.waitForLoadState('load').catch(() => undefined);
     } else {
       try {
+        this.navigating = true;
         await page.goto(url, { waitUntil: 'load' });
       } catch (error) {
         if (this.destroyed) throw error;
         const { code, description } = loadFailure(error);
         this.emit('did-fail-load', code, description, url);
         throw error;
+      } finally {
+        this.navigating = false;
       }
     }
     await this.activated;
@@ -265,6 +270,10 @@ export class ChromiumWindow extends BaseWindow {
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      if (this.navigating) {
+        void dialog.accept().catch(() => undefined);
         return;
       }
       const goesAhead = this.emitPreventable('close');
