@@ -26,17 +26,28 @@ describe('file-server output parser', () => {
   function parser() {
     const lines: string[] = [];
     let clock = 1000;
-    const perfLog = (): Logger =>
-      ({ info: (line: string) => lines.push(line) }) as unknown as Logger;
+    const perfLog = (): Logger => ({ info: (line: string) => lines.push(line) }) as unknown as Logger;
     const feed = createFileServerPerfHandler({ perfLog, now: () => clock });
     return { lines, feed, advance: (ms: number) => (clock += ms) };
   }
 
   it.each([
-    ['request and response in one chunk', [`${REQUEST}\n${RESPONSE}`], ['[PERF] create-workspace: 0ms  rid=[rid-7]']],
-    ['request and response in separate chunks', [REQUEST, RESPONSE], ['[PERF] create-workspace: 25ms  rid=[rid-7]']],
+    [
+      'request and response in one chunk',
+      [`${REQUEST}\n${RESPONSE}`],
+      ['[PERF] create-workspace: 0ms  rid=[rid-7]'],
+    ],
+    [
+      'request and response in separate chunks',
+      [REQUEST, RESPONSE],
+      ['[PERF] create-workspace: 25ms  rid=[rid-7]'],
+    ],
     ['a response without a request', [RESPONSE], []],
-    ['a request line split across chunks', ['POST-[rid-7]  -请', '求 /api/computer/create-workspace', RESPONSE], []],
+    [
+      'a request line split across chunks',
+      ['POST-[rid-7]  -请', '求 /api/computer/create-workspace', RESPONSE],
+      [],
+    ],
     ['a line for another path', ['POST-[rid-7] -请求 /api/computer/other', RESPONSE], []],
   ])('%s', (_name, chunks, expected) => {
     const { lines, feed, advance } = parser();

@@ -33,7 +33,9 @@ describe('registerAllHandlers', () => {
     const families = channels.map((channel) =>
       channel === PERF_LINE_CHANNEL ? 'perf' : PAGE_OPERATIONS[channel as OperationId].family,
     );
-    const order = families.map((family) => OPERATION_FAMILIES.indexOf(family as (typeof OPERATION_FAMILIES)[number]));
+    const order = families.map((family) =>
+      OPERATION_FAMILIES.indexOf(family as (typeof OPERATION_FAMILIES)[number]),
+    );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect([...new Set(families)]).toEqual(['window', 'settings', 'mcp', 'dependencies', 'perf']);
     expect(platform.ipc.registered.at(-1)).toEqual({ channel: PERF_LINE_CHANNEL, kind: 'on' });

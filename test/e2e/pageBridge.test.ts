@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_MCP_PROXY_CONFIG } from '../../main/services/packages/mcpProxyManager.js';
 import { browserForTests, startBrowserClient, until } from '../fixtures/browser-client.js';
+import { startNpmRegistry } from '../fixtures/npm-registry.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -258,6 +259,29 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       expect(warnings).toHaveLength(1);
     });
 
+    it('installs a package from a registry with the real npm', async () => {
+      const registry = await startNpmRegistry([
+        {
+          name: 'tv-fixture-tool',
+          version: '1.2.0',
+          bin: { 'tv-fixture-tool': 'bin/tool.js' },
+          files: { 'bin/tool.js': '#!/usr/bin/env node\n' },
+        },
+      ]);
+      try {
+        const outcome = await call('dependencies:installPackage', 'tv-fixture-tool', {
+          registry: registry.url,
+        });
+        expect(outcome).toEqual({
+          ok: true,
+          value: expect.objectContaining({ success: true, version: '1.2.0' }),
+        });
+        expect(registry.requests.some((r) => r.includes('tv-fixture-tool'))).toBe(true);
+      } finally {
+        await registry.close();
+      }
+    }, 120_000);
+
     it('refuses an install of a name npm must not see, before npm runs', async () => {
       expect(await call('dependencies:installPackage', '--global')).toEqual({
         ok: true,
@@ -354,6 +378,20 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       await frame.evaluate(`try { top.location.href = '${guestOrigin}/elsewhere'; } catch {}`);
       await new Promise((r) => setTimeout(r, 300));
       expect(client.page().url()).toBe(before);
+    });
+
+    it.each([
+      ['file:///etc/hostname', false],
+      ['not a url', false],
+      ['chrome-error://chromewebdata/', false],
+      ['https://platform.example/home', true],
+    ])('the attach rule gives %s the guest bridge: %s', (url, installed) => {
+      const window = client.application.mainWindow as unknown as {
+        emit(event: 'webview-attached', url: string, install: () => void): void;
+      };
+      let installs = 0;
+      window.emit('webview-attached', url, () => installs++);
+      expect(installs).toBe(installed ? 1 : 0);
     });
 
     it('gives a file source no guest bridge', async () => {
