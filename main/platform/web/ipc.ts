@@ -4,6 +4,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import type { AppWindow, Caller, MainIpc } from '../types.js';
+import { PERF_LINE_CHANNEL, isOperationId } from '../../../shared/types/pageOps.js';
 import { failureText } from '../../../shared/utils/failureText.js';
 
 /** The binding every page call travels through. */
@@ -159,8 +160,10 @@ export class WebIpc implements MainIpc {
   private drop(frame: Frame, channel: string | undefined): void {
     if (this.dropped.has(frame)) return;
     this.dropped.add(frame);
+    // The channel is the page's text: only a known one is named.
+    const known = isOperationId(channel) || channel === PERF_LINE_CHANNEL ? channel : 'unknown';
     this.options.log.warn(
-      `[IPC] Dropped a message (${channel ?? 'malformed'}) from a frame that may not send it: ${logAddress(frame.url())}`,
+      `[IPC] Dropped a message (${known}) from a frame that may not send it: ${logAddress(frame.url())}`,
     );
   }
 }
