@@ -24,24 +24,10 @@ const panelRoot = path.join(home, 'panel');
 fs.mkdirSync(panelRoot);
 fs.writeFileSync(path.join(panelRoot, 'index.html'), '<!doctype html><title>bench</title>');
 const exits = [];
-const { createWebPlatform } = await dist('main/platform/web/index.js');
+const { headlessPlatform } = await dist('test/fixtures/browser-client.js');
 const { setPlatform } = await dist('main/platform/index.js');
 const quiet = { info() {}, warn() {}, error() {} };
-const platform = createWebPlatform({
-  home,
-  env: {
-    PATH: process.env.PATH,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    TARVOLIN_BROWSER_HEADLESS: '1',
-  },
-  argv: [],
-  panelRoot,
-  panelFirstPort: 0,
-  runtimeDir: home,
-  installSignals: false,
-  exitProcess: (code) => exits.push(code),
-  log: quiet,
-});
+const platform = headlessPlatform({ home, panelRoot, exits, log: quiet });
 setPlatform(platform);
 const { initDatabase, writeSetting } = await dist('main/services/database.js');
 const { registerSettingsHandlers } = await dist('main/ipc/settingsHandlers.js');

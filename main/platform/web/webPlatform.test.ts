@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import type { AppWindow } from '../types.js';
 import { findBrowser } from './browserEngine.js';
-import { createWebPlatform } from './index.js';
+import { headlessPlatform } from '../../../test/fixtures/browser-client.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -60,19 +60,10 @@ beforeEach(async () => {
   fs.mkdirSync(panelRoot);
   fs.writeFileSync(path.join(panelRoot, 'index.html'), '<title>Tarvolin</title><p id="p">panel page</p>');
   exits = [];
-  platform = createWebPlatform({
+  platform = headlessPlatform({
     home,
-    env: {
-      PATH: process.env.PATH,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      TARVOLIN_BROWSER_HEADLESS: '1',
-    },
-    argv: [],
     panelRoot,
-    panelFirstPort: 0,
-    runtimeDir: home,
-    installSignals: false,
-    exitProcess: (code) => exits.push(code),
+    exits,
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   expect(await platform.app.requestSingleInstanceLock()).toBe(true);
