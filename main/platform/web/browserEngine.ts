@@ -186,31 +186,43 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Opens a page at the address: an app window when the browser has a screen, a page when headless. */
-  async openPage(url: string): Promise<Page> {
+  /**
+   * Opens a page at the address: an app window when the browser has a screen, a page when headless.
+   * `onPage` gets the page the moment it exists, before any of its messages are handled.
+   */
+  async openPage(url: string, onPage: (page: Page) => void = () => undefined): Promise<Page> {
     const context = await this.ensure();
-    if (this.options.headless) return context.newPage();
-    return this.handOffAppWindow(context, url);
+    if (this.options.headless) {
+      const page = await context.newPage();
+      onPage(page);
+      return page;
+    }
+    return this.handOffAppWindow(context, url, onPage);
   }
 
   /**
    * A real app window comes only from the browser's own launcher: a second run with the same
    * profile passes the address to the running browser and exits.
    */
-  private async handOffAppWindow(context: BrowserContext, url: string): Promise<Page> {
+  private async handOffAppWindow(
+    context: BrowserContext,
+    url: string,
+    onPage: (page: Page) => void,
+  ): Promise<Page> {
     const marker = new URL(url);
     const appeared = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
-        context.off('page', onPage);
+        context.off('page', onAppeared);
         resolve(null);
       }, HANDOFF_TIMEOUT_MS);
-      const onPage = (page: Page): void => {
+      const onAppeared = (page: Page): void => {
         if (page.url() !== marker.href && !page.url().startsWith(marker.origin + marker.pathname)) return;
         clearTimeout(timer);
-        context.off('page', onPage);
+        context.off('page', onAppeared);
+        onPage(page);
         resolve(page);
       };
-      context.on('page', onPage);
+      context.on('page', onAppeared);
     });
     const child = spawn(
       this.options.executablePath,
@@ -225,7 +237,10 @@ export class BrowserEngine {
     const page = await appeared;
     if (child.exitCode === null) child.kill('SIGKILL');
     // The hand-off lost its way (it became a browser of its own): fall back to a plain page.
-    return page ?? (await context.newPage());
+    if (page) return page;
+    const fallback = await context.newPage();
+    onPage(fallback);
+    return fallback;
   }
 
   /** Closes the browser, writing its cookies; bounded, then killed. */

@@ -153,6 +153,27 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     expect(platform.windows.all()).toEqual([]);
   });
 
+  it('keeps a panel window whose page the browser closed without asking, and opens it again on show', async () => {
+    const window = panelWindow();
+    await window.loadURL(platform.panel.url as string);
+    let closed = 0;
+    window.on('closed', () => closed++);
+    const first = (window as ChromiumWindow).currentPage!;
+    await first.close({ runBeforeUnload: false });
+    await until(() => (window as ChromiumWindow).currentPage === null);
+    expect(closed).toBe(0);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+
+    window.show();
+    await until(() => (window as ChromiumWindow).currentPage !== null);
+    const second = (window as ChromiumWindow).currentPage!;
+    await second.waitForSelector('#p');
+    expect(second).not.toBe(first);
+    expect(second.url()).toBe(platform.panel.url);
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('reports a failed load with the browser error and the address', async () => {
     const window = panelWindow();
     const failures: [number, string, string][] = [];

@@ -190,7 +190,7 @@ export class ChromiumWindow extends BaseWindow {
     this.lastUrl = url;
     let page = this.page;
     if (!page) {
-      this.opening ??= this.engine.openPage(url).then((opened) => this.attach(opened));
+      this.opening ??= this.engine.openPage(url, (opened) => this.attach(opened));
       page = await this.opening;
     }
     if (this.destroyed) throw new Error('Window is destroyed');
