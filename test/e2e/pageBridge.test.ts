@@ -248,6 +248,18 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       expect(await call('mcp:getConfig')).toEqual({ ok: true, value: read });
     });
 
+    it('logs the issues of a configuration that fails its schema, and keeps the one in force', async () => {
+      const { mcpProxyManager } = await import('../../main/services/packages/mcpProxyManager.js');
+      const inForce = mcpProxyManager.getConfig();
+      const from = client.logs.length;
+      await call('mcp:setConfig', { mcpServers: { bad: { args: ['x'] } } });
+      const warning = client.logs
+        .slice(from)
+        .find((l) => l.text.startsWith('[IPC] mcp:setConfig invalid args:'));
+      expect(warning?.level).toBe('warn');
+      expect(mcpProxyManager.getConfig()).toEqual(inForce);
+    });
+
     it('reads the built-in configuration over a corrupt stored text, with one warning', async () => {
       await storeRaw('mcp_proxy_config', '{oops');
       const from = client.logs.length;
