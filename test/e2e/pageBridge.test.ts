@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_MCP_PROXY_CONFIG } from '../../main/services/packages/mcpProxyManager.js';
-import { browserForTests, startBrowserClient, until } from '../fixtures/browser-client.js';
+import { browserForTests, numberedProgress, startBrowserClient, until } from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 
@@ -313,15 +313,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       });
       const { agentService } = await import('../../main/services/engines/unifiedAgentService.js');
       const count = 3000;
-      for (let n = 0; n < count; n++)
-        agentService.emit('computer:progress', {
-          sessionId: '',
-          acpSessionId: '',
-          messageType: 'agentSessionUpdate',
-          subType: 'x',
-          data: { n },
-          timestamp: '',
-        });
+      for (let n = 0; n < count; n++) agentService.emit('computer:progress', numberedProgress(n));
       expect(await until(async () => (await page.evaluate('window.got.length')) === count, 20_000)).toBe(
         true,
       );
