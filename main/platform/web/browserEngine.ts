@@ -104,9 +104,9 @@ export function prepareProfile(profileDir: string): void {
 }
 
 /** Every page of our own: a close of the panel asks first, so that it can be turned into a hide. */
-function closeGuardScript(panelOrigin: string): string {
+function closeGuardScript(panelOrigins: readonly string[]): string {
   return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(panelOrigin)}) return;
+  if (window.top !== window || !${JSON.stringify(panelOrigins)}.includes(location.origin)) return;
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 })();`;
 }
@@ -117,8 +117,10 @@ export interface BrowserEngineOptions {
   readonly headless: boolean;
   readonly noSandbox: boolean;
   readonly switches: () => readonly string[];
-  /** The panel's origin, for the close guard. */
-  readonly panelOrigin: () => string | null;
+  /** The panel's origins (loopback server, development server), for the close guard. */
+  readonly panelOrigins: () => readonly string[];
+  /** Installs the page messaging into each newly launched browser, before any page opens. */
+  readonly onLaunch?: (context: BrowserContext) => Promise<void>;
 }
 
 /** One running browser; launched with the first window, launched again after it has gone away. */
@@ -167,8 +169,14 @@ export class BrowserEngine {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const origin = options.panelOrigin();
-    if (origin) await context.addInitScript({ content: closeGuardScript(origin) });
+    try {
+      const origins = options.panelOrigins();
+      if (origins.length > 0) await context.addInitScript({ content: closeGuardScript(origins) });
+      await options.onLaunch?.(context);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
@@ -178,31 +186,43 @@ export class BrowserEngine {
     return context;
   }
 
-  /** Opens a page at the address: an app window when the browser has a screen, a page when headless. */
-  async openPage(url: string): Promise<Page> {
+  /**
+   * Opens a page at the address: an app window when the browser has a screen, a page when headless.
+   * `onPage` gets the page the moment it exists, before any of its messages are handled.
+   */
+  async openPage(url: string, onPage: (page: Page) => void = () => undefined): Promise<Page> {
     const context = await this.ensure();
-    if (this.options.headless) return context.newPage();
-    return this.handOffAppWindow(context, url);
+    if (this.options.headless) {
+      const page = await context.newPage();
+      onPage(page);
+      return page;
+    }
+    return this.handOffAppWindow(context, url, onPage);
   }
 
   /**
    * A real app window comes only from the browser's own launcher: a second run with the same
    * profile passes the address to the running browser and exits.
    */
-  private async handOffAppWindow(context: BrowserContext, url: string): Promise<Page> {
+  private async handOffAppWindow(
+    context: BrowserContext,
+    url: string,
+    onPage: (page: Page) => void,
+  ): Promise<Page> {
     const marker = new URL(url);
     const appeared = new Promise<Page | null>((resolve) => {
       const timer = setTimeout(() => {
-        context.off('page', onPage);
+        context.off('page', onAppeared);
         resolve(null);
       }, HANDOFF_TIMEOUT_MS);
-      const onPage = (page: Page): void => {
+      const onAppeared = (page: Page): void => {
         if (page.url() !== marker.href && !page.url().startsWith(marker.origin + marker.pathname)) return;
         clearTimeout(timer);
-        context.off('page', onPage);
+        context.off('page', onAppeared);
+        onPage(page);
         resolve(page);
       };
-      context.on('page', onPage);
+      context.on('page', onAppeared);
     });
     const child = spawn(
       this.options.executablePath,
@@ -217,7 +237,10 @@ export class BrowserEngine {
     const page = await appeared;
     if (child.exitCode === null) child.kill('SIGKILL');
     // The hand-off lost its way (it became a browser of its own): fall back to a plain page.
-    return page ?? (await context.newPage());
+    if (page) return page;
+    const fallback = await context.newPage();
+    onPage(fallback);
+    return fallback;
   }
 
   /** Closes the browser, writing its cookies; bounded, then killed. */
