@@ -500,6 +500,15 @@ describe('readiness and the nightly parts', () => {
     expect(service.listMemories().some((m) => m.text.includes('我住在杭州'))).toBe(true);
   });
 
+  it('indexes a core file written right after init when asked to sync', async () => {
+    expect(await service.init(root)).toBe(true);
+    fs.appendFileSync(path.join(root, 'MEMORY.md'), '\n## 宠物\n- 我养了一只叫豆豆的猫\n');
+    const result = await service.syncWorkspace();
+    expect(result.added).toBeGreaterThan(0);
+    const hits = await service.search('豆豆的猫');
+    expect(hits.some((h) => h.entry.text.includes('我养了一只叫豆豆的猫'))).toBe(true);
+  });
+
   it('waits at most five seconds for a sync that is already running', async () => {
     await start();
     db.setSyncState({ dirty: true, syncing: true });
