@@ -93,6 +93,7 @@ describe('query texts', () => {
     ['???', ''],
     ['dark mode - editor … , $ _ /', '"dark" AND "mode" AND "editor"'],
     ['AND OR NOT NEAR', '"AND" AND "OR" AND "NOT" AND "NEAR"'],
+    ['green\u0000tea\u0007 \u001b[0m\u007f', '"green" AND "tea" AND "0m"'],
   ])('cleans %j', (query, expected) => {
     expect(cleanFTSQuery(query)).toBe(expected);
   });
@@ -121,6 +122,9 @@ describe('keyword search', () => {
     expect(hits[0]).toMatchObject({ score: 1, source: 'fts' });
     // one word of two is not enough, and the substring fallback adds nothing for English
     expect(db.searchFTS('green coffee')).toEqual([]);
+    // a control character is a blank, not the end of an FTS5 string
+    expect(texts(db.searchFTS('green\u0000tea'))).toEqual(['The user drinks green tea every morning']);
+    expect(logged('error', 'FTS search failed')).toBe(false);
     // bare punctuation between the words is no word the memory must hold
     expect(texts(db.searchFTS('green - tea …'))).toEqual(['The user drinks green tea every morning']);
   });

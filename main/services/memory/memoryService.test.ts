@@ -500,6 +500,20 @@ describe('readiness and the nightly parts', () => {
     expect(service.listMemories().some((m) => m.text.includes('我住在杭州'))).toBe(true);
   });
 
+  it('logs the context lookup at debug level, also while not running', async () => {
+    expect(await service.getInjectionContext('喝茶')).toBe('');
+    await start();
+    service.appendMemory('- 我喜欢喝茶');
+    const context = await service.getInjectionContext(`喝茶${'。'.repeat(120)}`);
+    expect(context).toContain('我喜欢喝茶');
+    const lines = records.filter((r) => r.text.includes('getInjectionContext')).map((r) => [r.level, r.text]);
+    expect(lines).toEqual([
+      ['debug', '[MemoryService] getInjectionContext: not initialized'],
+      ['debug', `[MemoryService] getInjectionContext: query=喝茶${'。'.repeat(98)}`],
+      ['debug', `[MemoryService] getInjectionContext: result length=${context.length}`],
+    ]);
+  });
+
   it('indexes a core file written right after init when asked to sync', async () => {
     expect(await service.init(root)).toBe(true);
     fs.appendFileSync(path.join(root, 'MEMORY.md'), '\n## 宠物\n- 我养了一只叫豆豆的猫\n');

@@ -86,6 +86,19 @@ describe('transcript lines', () => {
     expect(fs.statSync(dir).isDirectory()).toBe(true);
   });
 
+  it('creates the folder again when memory/ was removed while running, counting afresh', () => {
+    writer.init(root);
+    writer.appendMessage('a', 'user', 'one', 'm1');
+    writer.appendMessage('b', 'user', 'one', 'm1');
+    writer.appendMessage('b', 'user', 'two', 'm2');
+    fs.rmSync(path.join(root, 'memory'), { recursive: true });
+    writer.appendMessage('a', 'user', 'again', 'm3');
+    writer.appendMessage('b', 'user', 'again', 'm3');
+    expect(writer.readTranscript('a').map((e) => e.content)).toEqual(['again']);
+    expect([writer.countMessages('a'), writer.countMessages('b')]).toEqual([1, 1]);
+    expect(texts().some((t) => t.startsWith('[TranscriptWriter] Failed to append message:'))).toBe(false);
+  });
+
   it('logs a failed append and keeps the count', () => {
     writer.init(root);
     fs.mkdirSync(fileOf('blocked'));

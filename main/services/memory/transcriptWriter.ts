@@ -83,7 +83,7 @@ export class TranscriptWriter {
     const file = this.getTranscriptPath(sessionId);
     const key = toSafeSessionId(sessionId);
     try {
-      fs.appendFileSync(file, `${JSON.stringify(entry)}\n`, 'utf8');
+      this.appendLine(file, `${JSON.stringify(entry)}\n`);
     } catch (error) {
       log.error('Failed to append message:', error);
       return;
@@ -97,6 +97,18 @@ export class TranscriptWriter {
       this.counts.set(key, countLines(fs.readFileSync(file, 'utf8')));
     } catch {
       this.counts.set(key, 1);
+    }
+  }
+
+  /** Appends to the file; a transcripts folder removed while we ran is created again, its files gone. */
+  private appendLine(file: string, line: string): void {
+    try {
+      fs.appendFileSync(file, line, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.counts.clear();
+      fs.mkdirSync(this.dir, { recursive: true });
+      fs.appendFileSync(file, line, 'utf8');
     }
   }
 
