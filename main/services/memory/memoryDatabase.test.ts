@@ -320,20 +320,28 @@ describe('extraction progress', () => {
     expect(db.getPendingExtractionProgress().map((r) => r.status)).toEqual(['processing']);
   });
 
-  it('marks stale rows failed and deletes old finished rows, not both in one run', () => {
+  it('keeps the rows of a session while its transcript is there, whatever their age, and marks stale ones', () => {
     db.insertExtractionProgress(progress(0, 'processing', now - 25 * HOUR));
     db.insertExtractionProgress(progress(1, 'processing', now - 23 * HOUR));
     db.insertExtractionProgress(progress(2, 'completed', now - 30 * 24 * HOUR, now - 8 * 24 * HOUR));
-    db.insertExtractionProgress(progress(3, 'completed', now - 30 * 24 * HOUR, null));
-    db.insertExtractionProgress(progress(4, 'failed', now - 8 * 24 * HOUR));
-    expect(db.cleanupExtractionProgress(7, 24)).toEqual({ deleted: 2, markedFailed: 1 });
+    db.insertExtractionProgress(progress(3, 'failed', now - 8 * 24 * HOUR));
+    db.insertExtractionProgress({ ...progress(0, 'completed', now, now), sessionId: 'gone' });
+    db.insertExtractionProgress({ ...progress(1, 'pending', now), sessionId: 'gone' });
+    const asked: string[] = [];
+    const hasTranscript = (id: string): boolean => {
+      asked.push(id);
+      return id === 's';
+    };
+    expect(db.cleanupExtractionProgress(24, hasTranscript)).toEqual({ deleted: 2, markedFailed: 1 });
+    expect(asked.sort()).toEqual(['gone', 's']);
+    expect(db.getExtractionProgress('gone')).toEqual([]);
     expect(db.getExtractionProgress('s').map((r) => [r.segmentIndex, r.status, r.errorMessage])).toEqual([
       [0, 'failed', 'stale'],
       [1, 'processing', null],
-      [3, 'completed', null],
+      [2, 'completed', null],
+      [3, 'failed', null],
     ]);
-    now += 7 * 24 * HOUR;
-    expect(db.cleanupExtractionProgress(7, 24).deleted).toBe(1);
+    expect(db.getMaxCompletedMsgIndex('s')).toBe(15);
   });
 });
 
@@ -386,7 +394,11 @@ describe('while closed', () => {
     ['getMaxCompletedMsgIndex', (d) => d.getMaxCompletedMsgIndex('s'), -1],
     ['getNextSegmentIndex', (d) => d.getNextSegmentIndex('s'), 0],
     ['getPendingExtractionProgress', (d) => d.getPendingExtractionProgress(), []],
-    ['cleanupExtractionProgress', (d) => d.cleanupExtractionProgress(7, 24), { deleted: 0, markedFailed: 0 }],
+    [
+      'cleanupExtractionProgress',
+      (d) => d.cleanupExtractionProgress(24, () => false),
+      { deleted: 0, markedFailed: 0 },
+    ],
     ['getCachedEmbedding', (d) => d.getCachedEmbedding('h', 'm'), null],
     ['cacheEmbedding', (d) => d.cacheEmbedding('h', Float32Array.from([1]), 'm'), undefined],
     ['createVectorTable', (d) => d.createVectorTable(4), undefined],

@@ -60,7 +60,6 @@ export interface EntryFromChunkOptions {
   isExplicit?: boolean;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** Columns an update may set, by field; nothing else ever reaches an UPDATE statement. */
@@ -556,22 +555,30 @@ export class MemoryDatabase {
     return rows.map(progressRowToRecord);
   }
 
-  cleanupExtractionProgress(retentionDays: number, staleHours: number): CleanupProgressResult {
+  /**
+   * Deletes the rows of the sessions whose transcript is gone (their line ranges point nowhere) and
+   * marks rows still pending or processing after `staleHours` failed. A session's rows live as long
+   * as its transcript, so a later session end never reads the transcript again from line 0.
+   */
+  cleanupExtractionProgress(
+    staleHours: number,
+    hasTranscript: (sessionId: string) => boolean,
+  ): CleanupProgressResult {
     if (!this.db) return { deleted: 0, markedFailed: 0 };
-    const now = this.now();
-    const cutoff = now - retentionDays * DAY_MS;
-    const staleCutoff = now - staleHours * HOUR_MS;
-    const completed = this.stmt(
-      "DELETE FROM extraction_progress WHERE status = 'completed' AND completed_at IS NOT NULL AND completed_at < ?",
-    ).run(cutoff).changes;
-    const failed = this.stmt(
-      "DELETE FROM extraction_progress WHERE status = 'failed' AND created_at < ?",
-    ).run(cutoff).changes;
+    const staleCutoff = this.now() - staleHours * HOUR_MS;
+    const sessions = this.stmt('SELECT DISTINCT session_id AS id FROM extraction_progress').all() as {
+      id: string;
+    }[];
+    let deleted = 0;
+    for (const { id } of sessions) {
+      if (hasTranscript(id)) continue;
+      deleted += this.stmt('DELETE FROM extraction_progress WHERE session_id = ?').run(id).changes;
+    }
     const marked = this.stmt(
       `UPDATE extraction_progress SET status = 'failed', error_message = 'stale'
        WHERE status IN ('pending', 'processing') AND created_at < ?`,
     ).run(staleCutoff).changes;
-    return { deleted: completed + failed, markedFailed: marked };
+    return { deleted, markedFailed: marked };
   }
 
   // ---- embedding cache

@@ -341,17 +341,21 @@ describe('MemoryScheduler', () => {
       return file;
     };
 
-    it('deletes old daily files, transcripts and progress rows, sparing active sessions', async () => {
+    it('deletes old daily files, transcripts and the progress rows of deleted transcripts, sparing active sessions', async () => {
       const t = now.getTime();
       writeDaily('2025-01-29', '- old'); // 31 days before
       writeDaily('2025-01-30', '- kept'); // 30 days before
       const old = transcriptAged('old', 8);
       const active = transcriptAged('active', 30);
-      const fresh = transcriptAged('fresh', 6);
+      const fresh = transcriptAged('s', 6);
       db.insertExtractionProgress(progressRow(0, 'pending', t - 25 * HOUR_MS, null));
       db.insertExtractionProgress(progressRow(1, 'failed', t - 6 * DAY_MS, null));
       db.insertExtractionProgress(progressRow(2, 'completed', t - 9 * DAY_MS, t - 8 * DAY_MS));
       db.insertExtractionProgress(progressRow(3, 'processing', t - 23 * HOUR_MS, null));
+      db.insertExtractionProgress({
+        ...progressRow(0, 'completed', t - 9 * DAY_MS, t - 8 * DAY_MS),
+        sessionId: 'old',
+      });
       scheduler.setActiveSessionProvider(() => new Set(['active']));
 
       const result = await scheduler.runCleanup();
@@ -365,9 +369,12 @@ describe('MemoryScheduler', () => {
       expect(fs.existsSync(daily('2025-01-29'))).toBe(false);
       expect(fs.existsSync(daily('2025-01-30'))).toBe(true);
       expect([old, active, fresh].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+      expect(db.getExtractionProgress('old')).toEqual([]);
+      // the transcript of "s" is still there: its rows stay, so its next session end starts at line 5
       expect(db.getExtractionProgress('s').map((r) => [r.segmentIndex, r.status, r.errorMessage])).toEqual([
         [0, 'failed', 'stale'],
         [1, 'failed', null],
+        [2, 'completed', null],
         [3, 'processing', null],
       ]);
       expect(scheduler.getStatus().lastCleanup).toBe(t);

@@ -87,7 +87,10 @@ export type SchedulerFileSync = Pick<
   | 'deleteOldDailyFiles'
 >;
 export type SchedulerDatabase = Pick<MemoryDatabase, 'getMeta' | 'setMeta' | 'cleanupExtractionProgress'>;
-export type SchedulerTranscripts = Pick<TranscriptWriter, 'cleanupOldTranscripts'>;
+export type SchedulerTranscripts = Pick<
+  TranscriptWriter,
+  'cleanupOldTranscripts' | 'hasTranscript' | 'isInitialized'
+>;
 
 export interface MemorySchedulerOptions {
   readonly now?: () => Date;
@@ -374,10 +377,12 @@ export class MemoryScheduler extends EventEmitter<SchedulerEvents> {
       });
     }
     step('progress rows', () => {
-      const cleaned = database.cleanupExtractionProgress(
-        this.config.transcriptRetentionDays,
-        this.config.stalePendingHours,
-      );
+      // Without the transcripts at hand no row is known to be orphaned; all stay.
+      const hasTranscript =
+        transcripts?.isInitialized() === true
+          ? (sessionId: string) => transcripts.hasTranscript(sessionId)
+          : () => true;
+      const cleaned = database.cleanupExtractionProgress(this.config.stalePendingHours, hasTranscript);
       result.progressRecordsCleaned = cleaned.deleted + cleaned.markedFailed;
     });
     if (errors.length > 0) {
