@@ -113,11 +113,64 @@ describe('opening', () => {
     expect(ftsIds('kept')).toHaveLength(1);
   });
 
-  it('fails and logs when the file is not a database', async () => {
-    fs.mkdirSync(path.join(root, 'memory'));
-    fs.writeFileSync(path.join(root, 'memory', 'index.sqlite'), 'not a database, just text '.repeat(100));
+  describe('a damaged file', () => {
+    const NOW = Date.parse('2026-03-01T12:00:00.000Z');
+    const ASIDE = 'index.sqlite.corrupt-2026-03-01T12-00-00-000Z';
+    const GARBAGE = 'not a database, just text '.repeat(100);
+    const memoryDir = (): string => path.join(root, 'memory');
+
+    beforeEach(() => {
+      db = new MemoryDatabase({ now: () => NOW });
+      fs.mkdirSync(memoryDir());
+      fs.writeFileSync(path.join(memoryDir(), 'index.sqlite'), GARBAGE);
+      fs.writeFileSync(path.join(memoryDir(), 'index.sqlite-wal'), 'stale wal');
+    });
+
+    it('is moved aside with its -wal file and a fresh index opens, with a warning', async () => {
+      const records: LogRecord[] = [];
+      const untap = tapLogs((r) => records.push(r));
+      try {
+        await db.init(root);
+      } finally {
+        untap();
+      }
+      expect(db.isOpen()).toBe(true);
+      expect(db.countMemories()).toBe(0);
+      expect(fs.readFileSync(path.join(memoryDir(), ASIDE), 'utf8')).toBe(GARBAGE);
+      expect(fs.readFileSync(path.join(memoryDir(), `${ASIDE}-wal`), 'utf8')).toBe('stale wal');
+      const warning = records.find((r) => r.level === 'warn')?.text ?? '';
+      expect(warning).toMatch(/^\[MemoryDatabase\] Index file is damaged \(.*file is not a database\)/);
+      expect(warning).toContain(ASIDE);
+    });
+
+    it('is moved aside also when only its pages are broken', async () => {
+      const file = path.join(memoryDir(), 'index.sqlite');
+      fs.rmSync(file);
+      fs.rmSync(`${file}-wal`);
+      const raw = new Database(file);
+      raw.exec('CREATE TABLE t (a); INSERT INTO t VALUES (1)');
+      raw.close();
+      const bytes = fs.readFileSync(file);
+      bytes.fill(0x41, 16, 100);
+      fs.writeFileSync(file, bytes);
+      await db.init(root);
+      expect(db.isOpen()).toBe(true);
+      expect(fs.readFileSync(path.join(memoryDir(), ASIDE))).toEqual(bytes);
+    });
+
+    it('still fails init when it cannot be set aside', async () => {
+      fs.mkdirSync(path.join(memoryDir(), ASIDE, 'taken'), { recursive: true });
+      await expect(db.init(root)).rejects.toThrow();
+      expect(db.isOpen()).toBe(false);
+      expect(fs.readFileSync(path.join(memoryDir(), 'index.sqlite'), 'utf8')).toBe(GARBAGE);
+    });
+  });
+
+  it('fails without touching a file it cannot open for another reason', async () => {
+    fs.mkdirSync(path.join(root, 'memory', 'index.sqlite'), { recursive: true });
     await expect(db.init(root)).rejects.toThrow();
     expect(db.isOpen()).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'memory'))).toEqual(['index.sqlite']);
   });
 });
 

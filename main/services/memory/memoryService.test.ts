@@ -500,6 +500,19 @@ describe('readiness and the nightly parts', () => {
     expect(service.listMemories().some((m) => m.text.includes('我住在杭州'))).toBe(true);
   });
 
+  it('comes up over a garbage index and rebuilds it from the memory files', async () => {
+    fs.mkdirSync(path.join(root, 'memory'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'memory', 'index.sqlite'), 'garbage '.repeat(512));
+    fs.writeFileSync(path.join(root, 'MEMORY.md'), '# 长期记忆\n\n## 用户档案\n- 我住在杭州\n');
+    expect(await service.init(root)).toBe(true);
+    await service.syncWorkspace();
+    const hits = await service.search('杭州');
+    expect(hits.map((h) => h.entry.text)).toEqual([expect.stringContaining('我住在杭州')]);
+    const aside = fs.readdirSync(path.join(root, 'memory')).filter((n) => n.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, 'memory', aside[0]!), 'utf8')).toBe('garbage '.repeat(512));
+  });
+
   it('logs the context lookup at debug level, also while not running', async () => {
     expect(await service.getInjectionContext('喝茶')).toBe('');
     await start();
