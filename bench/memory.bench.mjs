@@ -110,6 +110,74 @@ for (const n of SIZES) {
   db.close();
 }
 
+// Chinese memories: two-character words drawn Zipf-like, as chunks of daily files read.
+const HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严龙飞';
+const CH_WORDS = Array.from(
+  { length: 3000 },
+  (_, i) => HANZI[(i * 7) % HANZI.length] + HANZI[(i * 13 + 5) % HANZI.length],
+);
+const chWord = () => CH_WORDS[Math.floor(CH_WORDS.length * rand() ** 3)];
+const CH_TEMPLATES = ['用户喜欢', '用户住在', '项目使用', '用户决定', '用户习惯', '团队每周', '用户的'];
+// Everyday phrases, a few of them in many memories, to give realistic prompts common and rare hits.
+const CH_PHRASES = [
+  '喝咖啡',
+  '部署在测试服务器',
+  '深色主题',
+  '每天早上跑步',
+  '会议记录',
+  '明天要做的事情',
+  '数据库迁移',
+  '周五下午开会',
+];
+const chPhrase = () => CH_PHRASES[Math.floor(CH_PHRASES.length * rand() ** 2)];
+const chSentence = () =>
+  `${CH_TEMPLATES[Math.floor(rand() * CH_TEMPLATES.length)]}${rand() < 0.3 ? chPhrase() : ''}${Array.from({ length: 6 + Math.floor(rand() * 14) }, chWord).join('')}`;
+
+const { extractChineseKeyTerms } = await load('main/services/memory/utils/searchQuery.ts');
+const { likeRowsByScan, likeRowsByTrigram, trigramReady } = await load(
+  'main/services/memory/memorySearch.ts',
+);
+
+console.log('\nChinese substring search (limit 24), median over rounds: the trigram index against the scan');
+for (const n of [10_000, 100_000]) {
+  const dataRoot = path.join(tmp, `chinese-${n}`);
+  const db = new MemoryDatabase();
+  await db.init(dataRoot);
+  const now = Date.now();
+  const rows = Array.from({ length: n }, (_, i) => entry(i, chSentence(), now));
+  db.insertMemories(rows);
+  const sample = () => rows[Math.floor(rand() * n)].text;
+  const queries = [
+    ['realistic: a question about coffee', '我喜欢喝什么咖啡？'],
+    ['realistic: where the project is deployed', '项目部署在哪台服务器上'],
+    ['realistic: a long prompt', '请帮我整理一下这周的会议记录，并且提醒我明天要做的事情'],
+    ['frequent: a question on what the user likes', '用户喜欢喝咖啡吗'],
+    ['short: two characters (scan only)', '咖啡'],
+    ['rare words from a stored row', sample().slice(8, 14)],
+    ['rare words from a stored row', sample().slice(10, 16)],
+  ];
+  const raw = db.getDb();
+  for (const [label, query] of queries) {
+    const terms = extractChineseKeyTerms(query);
+    const scan = () => likeRowsByScan(raw, terms, 24);
+    // What the search runs: the trigram path when every term has three characters, else the scan.
+    const trigram = () => (trigramReady(terms) ? likeRowsByTrigram(raw, terms, 24) : scan());
+    const same = JSON.stringify(scan().map((r) => r.id)) === JSON.stringify(trigram().map((r) => r.id));
+    const scanMs = [];
+    const trigramMs = [];
+    for (let r = 0; r < 15; r++) {
+      scanMs.push(timeMs(scan));
+      trigramMs.push(timeMs(trigram));
+    }
+    console.log(
+      `  ${String(n).padStart(6)} chunks, ${label} (${terms.length} terms, ${scan().length} hits${same ? '' : ', RESULTS DIFFER'}): ` +
+        `scan ${fmt(median(scanMs))}  trigram ${fmt(median(trigramMs))}`,
+    );
+  }
+  db.close();
+}
+
 console.log('\nfull rebuild of the memory files vs one bulk insert transaction of the same chunks');
 {
   const dataRoot = path.join(tmp, 'rebuild');

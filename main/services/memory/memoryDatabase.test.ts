@@ -330,7 +330,7 @@ describe('row ids of chunks', () => {
 
 describe('extraction progress', () => {
   const HOUR = 3_600_000;
-  let now = 1_000 * HOUR;
+  const now = 1_000 * HOUR;
 
   beforeEach(async () => {
     db = new MemoryDatabase({ now: () => now });

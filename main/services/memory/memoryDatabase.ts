@@ -16,7 +16,7 @@ import {
   type MemorySource,
 } from './constants.js';
 import { runFtsSearch, runLikeSearch, runNativeVectorSearch, runVectorScan } from './memorySearch.js';
-import { SCHEMA_SQL } from './schema.js';
+import { FILL_TRIGRAM_SQL, HAS_TRIGRAM_SQL, SCHEMA_SQL } from './schema.js';
 import {
   DEFAULT_SYNC_STATE,
   type ExtractionProgressRecord,
@@ -97,7 +97,11 @@ function openIndex(file: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA_SQL);
+    db.transaction(() => {
+      const hadTrigram = db.prepare(HAS_TRIGRAM_SQL).get() !== undefined;
+      db.exec(SCHEMA_SQL);
+      if (!hadTrigram) db.exec(FILL_TRIGRAM_SQL);
+    })();
     return db;
   } catch (error) {
     db.close();

@@ -47,6 +47,8 @@ CREATE INDEX IF NOT EXISTS idx_memories_source ON memories (source, source_path)
 CREATE INDEX IF NOT EXISTS idx_memories_status ON memories (status);
 CREATE INDEX IF NOT EXISTS idx_memories_fingerprint ON memories (fingerprint);
 CREATE INDEX IF NOT EXISTS idx_memories_created ON memories (created_at DESC);
+-- Newest-first walks of the substring search; ties in the order of their row numbers.
+CREATE INDEX IF NOT EXISTS idx_memories_updated ON memories (updated_at DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS memory_fts USING fts5(
   text,
@@ -90,6 +92,45 @@ BEGIN
   VALUES ('delete', old.rowid, old.text, old.created_at);
 END;
 
+-- Substring candidates for Chinese queries: the same active rows, cut into trigrams.
+CREATE VIRTUAL TABLE IF NOT EXISTS memory_trigram USING fts5(
+  text,
+  content='memories',
+  content_rowid='rowid',
+  tokenize='trigram'
+);
+
+CREATE TRIGGER IF NOT EXISTS memory_trigram_ai AFTER INSERT ON memories
+WHEN new.status = 'active'
+BEGIN
+  INSERT INTO memory_trigram (rowid, text) VALUES (new.rowid, new.text);
+END;
+
+CREATE TRIGGER IF NOT EXISTS memory_trigram_ad AFTER DELETE ON memories
+WHEN old.status = 'active'
+BEGIN
+  INSERT INTO memory_trigram (memory_trigram, rowid, text) VALUES ('delete', old.rowid, old.text);
+END;
+
+CREATE TRIGGER IF NOT EXISTS memory_trigram_au AFTER UPDATE ON memories
+WHEN old.status = 'active' AND new.status = 'active' AND old.text IS NOT new.text
+BEGIN
+  INSERT INTO memory_trigram (memory_trigram, rowid, text) VALUES ('delete', old.rowid, old.text);
+  INSERT INTO memory_trigram (rowid, text) VALUES (new.rowid, new.text);
+END;
+
+CREATE TRIGGER IF NOT EXISTS memory_trigram_reactivate AFTER UPDATE OF status ON memories
+WHEN old.status != 'active' AND new.status = 'active'
+BEGIN
+  INSERT INTO memory_trigram (rowid, text) VALUES (new.rowid, new.text);
+END;
+
+CREATE TRIGGER IF NOT EXISTS memory_trigram_archive AFTER UPDATE OF status ON memories
+WHEN old.status = 'active' AND new.status != 'active'
+BEGIN
+  INSERT INTO memory_trigram (memory_trigram, rowid, text) VALUES ('delete', old.rowid, old.text);
+END;
+
 CREATE TABLE IF NOT EXISTS embedding_cache (
   content_hash TEXT PRIMARY KEY,
   embedding BLOB NOT NULL,
@@ -125,4 +166,15 @@ CREATE TABLE IF NOT EXISTS file_hashes (
   synced_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+`;
+
+/** Whether an open index already has the trigram table. */
+export const HAS_TRIGRAM_SQL = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_trigram'";
+
+/**
+ * Fills a trigram table just added to an existing index from its active rows, as its triggers
+ * would have (FTS5's rebuild command would take every row, whatever its status).
+ */
+export const FILL_TRIGRAM_SQL = `
+INSERT INTO memory_trigram (rowid, text) SELECT rowid, text FROM memories WHERE status = 'active';
 `;
