@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Memory index figures: keyword search at 1k, 10k and 100k chunks against the same raw FTS5 query
-// on the same file; full rebuild throughput against one bulk insert transaction; and the time from
-// an edit of MEMORY.md to the edit being searchable (write-finish wait plus debounce included).
+// on the same file; Chinese substring search at 10k and 100k chunks, the trigram index against the
+// scan on the same queries; full rebuild throughput against one bulk insert transaction; the time
+// from an edit of MEMORY.md to the edit being searchable (write-finish wait plus debounce included);
+// and the cost of a session end against the size of the session's transcript.
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -248,6 +250,75 @@ console.log(
   await sync.destroy();
   db.close();
   console.log(`  median ${median(latencies)} ms  (rounds: ${latencies.join(', ')} ms)`);
+}
+
+console.log(
+  '\nsession-end extraction against transcript size: one turn (a user and an assistant line) and its session end',
+);
+{
+  const { MemoryService } = await load('main/services/memory/memoryService.ts');
+  const { ExtractionQueue } = await load('main/services/memory/extractionQueue.ts');
+  const { MemoryExtractor } = await load('main/services/memory/extractor.ts');
+  const { MemoryFileSync: FileSync } = await load('main/services/memory/memoryFileSync.ts');
+  const { TranscriptWriter } = await load('main/services/memory/transcriptWriter.ts');
+  const { MemoryScheduler } = await load('main/services/memory/memoryScheduler.ts');
+  const TURNS = 10;
+  const model = { provider: 'openai', model: 'm', apiKey: 'sk-bench', baseUrl: 'http://127.0.0.1:9' };
+  const pad = 'x'.repeat(900);
+  for (const mb of [5, 20, 80]) {
+    const dataRoot = path.join(tmp, `transcript-${mb}`);
+    const sessionId = `bench-${mb}`;
+    const dir = path.join(dataRoot, 'memory', 'transcripts');
+    mkdirSync(dir, { recursive: true });
+    // an earlier run's transcript, every line of it already extracted
+    const line = (i) =>
+      `${JSON.stringify({ ts: i, role: i % 2 ? 'assistant' : 'user', content: `${pad} ${i}`, msgId: `msg-${i}` })}\n`;
+    const lines = Math.round((mb * 1024 * 1024) / line(0).length);
+    writeFileSync(
+      path.join(dir, `${sessionId}.jsonl`),
+      Array.from({ length: lines }, (_, i) => line(i)).join(''),
+    );
+    const extractor = new MemoryExtractor();
+    const db = new MemoryDatabase();
+    const queue = new ExtractionQueue(extractor);
+    const service = new MemoryService({
+      database: db,
+      fileSync: new FileSync(),
+      extractor,
+      transcripts: new TranscriptWriter(),
+      scheduler: new MemoryScheduler(),
+      queue,
+    });
+    await service.init(dataRoot);
+    queue.stop(); // tasks wait; the figure is the session end itself
+    const complete = (start, end, index) =>
+      db.insertExtractionProgress({
+        sessionId,
+        segmentIndex: index,
+        startMsgIndex: start,
+        endMsgIndex: end,
+        status: 'completed',
+        memoriesExtracted: 0,
+        createdAt: Date.now(),
+        completedAt: Date.now(),
+        errorMessage: null,
+      });
+    complete(0, lines, 0);
+    const times = [];
+    for (let turn = 0; turn <= TURNS; turn++) {
+      service.handleMessage(sessionId, { role: 'user', content: `记住我喜欢第 ${turn} 种茶` }, model);
+      service.handleMessage(sessionId, { role: 'assistant', content: '好的' }, model);
+      const ms = timeMs(() => void service.onSessionEnd(sessionId, model));
+      if (turn > 0) times.push(ms); // the first turn of a process counts the file once
+      // the queue finished the turn's windows
+      for (const r of db.getExtractionProgress(sessionId))
+        if (r.status !== 'completed') complete(r.startMsgIndex, r.endMsgIndex, r.segmentIndex);
+    }
+    await service.destroy();
+    console.log(
+      `  ${String(mb).padStart(3)} MB transcript (${lines} lines): session end median ${fmt(median(times))}`,
+    );
+  }
 }
 
 rmSync(tmp, { recursive: true, force: true });
