@@ -165,6 +165,15 @@ describe('lifecycle', () => {
     ]);
   });
 
+  it('hands the scheduler the API protocol of the base configuration', async () => {
+    const { service, memory } = makeService();
+    await service.init(baseConfig({ apiProtocol: 'anthropic' }));
+    expect(memory.of('setSchedulerModelConfig')[0]?.model).toMatchObject({
+      provider: 'anthropic',
+      apiProtocol: 'anthropic',
+    });
+  });
+
   it('a failed engine start is cleaned up and fails with the key; "destroyed" and "error" reach the service first', async () => {
     fixture.dispose();
     fixture = useFixtureHome({ claude: false });
@@ -378,7 +387,7 @@ describe('memory hooks', () => {
   it.each([
     ['long memory and an API key', true, 'sk-key-0123456789', 1, 1],
     ['no long memory', false, 'sk-key-0123456789', 0, 0],
-    ['no API key', true, '', 1, 0],
+    ['no API key (the session end releases its state)', true, '', 1, 1],
   ])('%s', async (_label, openLongMemory, apiKey, assistantMessages, extractions) => {
     const { service, memory } = makeService();
     await service.init(baseConfig({ apiKey }));

@@ -570,10 +570,7 @@ export class UnifiedAgentService extends EventEmitter {
       const config = engine.currentConfig();
       if (!sessionId || !this.memory.isInitialized() || !config) return;
       if (record(payload)?.openLongMemory !== true) return;
-      if (!config.apiKey) {
-        log.debug('Skipping incremental extraction: no API key configured');
-        return;
-      }
+      // Also without a key: the session end releases the session's state in memory.
       this.memory
         .onSessionEnd(sessionId, this.engineModelConfig(engine, config))
         .catch((error: unknown) => log.warn('Incremental memory extraction failed:', errorText(error)));
@@ -589,6 +586,7 @@ export class UnifiedAgentService extends EventEmitter {
       model: base?.model ?? '',
       apiKey: base?.apiKey ?? '',
       ...(base?.baseUrl ? { baseUrl: base.baseUrl } : {}),
+      ...(base?.apiProtocol ? { apiProtocol: base.apiProtocol } : {}),
     };
   }
 

@@ -648,7 +648,14 @@ export class MemoryService extends EventEmitter<MemoryServiceEvents> implements 
   }
 
   async getInjectionContext(query: string, options?: InjectionOptions): Promise<string> {
-    return this.initialized ? this.injector.buildContext(query, options) : '';
+    if (!this.initialized) {
+      log.debug('getInjectionContext: not initialized');
+      return '';
+    }
+    log.debug(`getInjectionContext: query=${query.slice(0, 100)}`);
+    const context = await this.injector.buildContext(query, options);
+    log.debug(`getInjectionContext: result length=${context.length}`);
+    return context;
   }
 
   async injectIntoPrompt(systemPrompt: string, query: string, options?: InjectionOptions): Promise<string> {
