@@ -5,7 +5,14 @@ import path from 'node:path';
 import log from 'electron-log/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createLogConfig, formatLogLine, isArchiveLogName, tapLogs, type LogRecord } from './logConfig.js';
+import {
+  createLogConfig,
+  flushLogs,
+  formatLogLine,
+  isArchiveLogName,
+  tapLogs,
+  type LogRecord,
+} from './logConfig.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -26,6 +33,7 @@ afterEach(() => {
 });
 
 function read(name: string): string {
+  flushLogs();
   return fs.readFileSync(path.join(logDir, name), 'utf8');
 }
 
@@ -161,6 +169,8 @@ describe('daily files and latest.log', () => {
 describe('size rotation', () => {
   const fill = (config: ReturnType<typeof createLogConfig>, count: number): void => {
     for (let i = 0; i < count; i++) config.log.info(`line ${i} ${'x'.repeat(40)}`);
+    // all of them in one batch: the rotation still comes before the first line past the limit
+    flushLogs();
   };
 
   it.each([
@@ -201,6 +211,7 @@ describe('size rotation', () => {
     while (!fs.existsSync(rotated) && i < 200) {
       sizeBefore = fs.statSync(active).size;
       config.log.info(`line ${i++} ${'y'.repeat(50)}`);
+      flushLogs();
     }
     // the line that found the file too large opens the fresh file; the moved file is over the limit
     expect(sizeBefore).toBeGreaterThan(limit);

@@ -1,5 +1,6 @@
 // Daily main log and performance log.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import log from 'electron-log/node';
@@ -33,6 +34,13 @@ interface LogFile {
   crop(bytesAfter: number): void;
 }
 type Sink = (level: LogLevel, text: string) => void;
+
+/** Where a logger's lines go, and whether any output there writes a level. */
+interface Target {
+  readonly sink: Sink;
+  readonly kind: LogRecord['logger'];
+  writes(level: LogLevel): boolean;
+}
 
 export const LATEST_LOG_BASENAME = 'latest.log';
 
@@ -73,8 +81,45 @@ export function isArchiveLogName(name: string, today: string): boolean {
   return lower.startsWith('main.') || lower.startsWith('renderer.') || lower.startsWith('perf.');
 }
 
+/** A log argument whose text is built only when a line is written. */
+export class LazyText {
+  constructor(private readonly build: () => string) {}
+
+  toString(): string {
+    return this.build();
+  }
+}
+
+/** `build` runs only when some output writes the line (debug texts of busy paths). */
+export function lazy(build: () => string): LazyText {
+  return new LazyText(build);
+}
+
+/** A text masked on its own, then cut to `max` characters with "..." after a cut. */
+export class ClippedText {
+  constructor(
+    readonly text: string,
+    readonly max: number,
+  ) {}
+}
+
+/**
+ * The last argument of a line that is logged only in part: it is masked whole before the cut,
+ * so no secret is split by it, and the line is not masked a second time.
+ */
+export function clipped(text: string, max: number): ClippedText {
+  return new ClippedText(text, max);
+}
+
+/** The masked form of a clipped text, as it stands in the line. */
+export function maskClipped(text: string, max: number): string {
+  const masked = redactStringForLog(text);
+  return masked.length > max ? `${masked.slice(0, max)}...` : masked;
+}
+
 function render(arg: unknown): string {
   if (typeof arg === 'string') return arg;
+  if (arg instanceof LazyText) return arg.toString();
   if (arg instanceof Error) return arg.stack ?? arg.message;
   if (typeof arg === 'object' && arg !== null) {
     try {
@@ -84,6 +129,19 @@ function render(arg: unknown): string {
     }
   }
   return String(arg);
+}
+
+/** The masked text of one line: tag and arguments joined by blanks. */
+function lineOf(tag: string, args: readonly unknown[]): string {
+  const last = args.at(-1);
+  if (last instanceof ClippedText) {
+    const head = args.slice(0, -1).map(render);
+    const prefix = tag ? [tag, ...head] : head;
+    const clippedText = maskClipped(last.text, last.max);
+    return prefix.length > 0 ? `${redactStringForLog(prefix.join(' '))} ${clippedText}` : clippedText;
+  }
+  const joined = args.map(render).join(' ');
+  return redactStringForLog(tag ? `${tag} ${joined}` : joined);
 }
 
 const taps = new Set<(record: LogRecord) => void>();
@@ -97,18 +155,159 @@ export function tapLogs(fn: (record: LogRecord) => void): () => void {
   return () => taps.delete(fn);
 }
 
-/** A logger that masks every line, prefixes the tag and hands the line to the sink of the moment. */
-function maskedLogger(target: () => { sink: Sink; kind: LogRecord['logger'] }, tag: string): Logger {
+/**
+ * A logger that masks every line, prefixes the tag and hands the line to the target of the
+ * moment. A line that no output writes (and no tap observes) is not built at all.
+ */
+function maskedLogger(target: () => Target, tag: string): Logger {
   const write =
     (level: LogLevel) =>
     (...args: unknown[]): void => {
-      const joined = args.map(render).join(' ');
-      const text = redactStringForLog(tag ? `${tag} ${joined}` : joined);
-      const { sink, kind } = target();
-      for (const tap of taps) tap({ logger: kind, level, text });
-      sink(level, text);
+      const to = target();
+      if (taps.size === 0 && !to.writes(level)) return;
+      const text = lineOf(tag, args);
+      for (const tap of taps) tap({ logger: to.kind, level, text });
+      to.sink(level, text);
     };
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
+}
+
+interface Transport {
+  level: string | false;
+}
+
+/** The facility's levels, most severe first. */
+const LEVEL_RANK: Readonly<Record<string, number>> = {
+  error: 0,
+  warn: 1,
+  info: 2,
+  verbose: 3,
+  debug: 4,
+  silly: 5,
+};
+
+function transportWrites(transport: Transport, level: LogLevel): boolean {
+  if (transport.level === false) return false;
+  const threshold = LEVEL_RANK[transport.level];
+  return threshold === undefined || (LEVEL_RANK[level] ?? 0) <= threshold;
+}
+
+/** Whether the facility instance's console or file output writes `level`. */
+function facilityWrites(logger: ElectronLogger, level: LogLevel): boolean {
+  return transportWrites(logger.transports.console, level) || transportWrites(logger.transports.file, level);
+}
+
+interface PendingLine {
+  readonly logger: ElectronLogger;
+  readonly date: Date;
+  readonly line: string;
+}
+
+/**
+ * File lines of every log, in call order, written once per turn of the event loop: consecutive
+ * lines of one file and one local date go out as one append.
+ */
+const pendingFileLines: PendingLine[] = [];
+let flushScheduled = false;
+let flushing = false;
+let exitHookInstalled = false;
+const EOL_BYTES = Buffer.byteLength(os.EOL);
+
+/** The facility's file object, as far as the batches use it. */
+interface SizedFile {
+  readonly size: number;
+}
+
+/**
+ * Writes lines [start, end) of `batch` (one logger, one date) in appends that each begin where a
+ * single line would have found the file: a line that finds the file past its limit starts a new
+ * append, so the rotation happens before that line as it would for one line at a time.
+ */
+function writeGroup(batch: readonly PendingLine[], start: number, end: number): void {
+  const first = batch[start] as PendingLine;
+  const transport = first.logger.transports.file;
+  const maxSize = transport.maxSize;
+  let at = start;
+  while (at < end) {
+    let stop = end;
+    if (maxSize > 0) {
+      const file = transport.getFile({ date: first.date }) as unknown as SizedFile;
+      // a file past the limit is rotated before this append and starts again empty
+      let size = file.size > maxSize ? 0 : file.size;
+      stop = at;
+      do {
+        size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
+        stop++;
+      } while (stop < end && size <= maxSize);
+    }
+    const text = batch
+      .slice(at, stop)
+      .map((p) => p.line)
+      .join(os.EOL);
+    // level error: each line has passed the file level on its own already
+    const message = { data: [text], level: 'error' as const, date: first.date, preformatted: true };
+    first.logger.processMessage(message, { transports: ['file'] });
+    at = stop;
+  }
+}
+
+/** Writes every file line still waiting. Runs on its own each loop turn and at process exit. */
+export function flushLogs(): void {
+  flushScheduled = false;
+  if (flushing) return;
+  flushing = true;
+  try {
+    while (pendingFileLines.length > 0) {
+      const batch = pendingFileLines.splice(0);
+      let start = 0;
+      while (start < batch.length) {
+        const first = batch[start] as PendingLine;
+        const day = formatLocalDate(first.date);
+        let end = start + 1;
+        while (end < batch.length) {
+          const next = batch[end] as PendingLine;
+          if (next.logger !== first.logger || formatLocalDate(next.date) !== day) break;
+          end++;
+        }
+        writeGroup(batch, start, end);
+        start = end;
+      }
+    }
+  } finally {
+    flushing = false;
+  }
+}
+
+function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text: string): void {
+  if (flushing) {
+    // a line of the rotation hook itself: written at once, before the append that rotated
+    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
+    return;
+  }
+  pendingFileLines.push({ logger, date, line: formatLogLine(date, level, text) });
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', flushLogs);
+  }
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushLogs);
+  }
+}
+
+/** Writes one line: to the console at once, to the file in the loop turn's batch. */
+function writeLine(logger: ElectronLogger, level: LogLevel, text: string, date: Date): void {
+  if (transportWrites(logger.transports.console, level)) {
+    logger.processMessage({ data: [text], level, date }, { transports: ['console'] });
+  }
+  if (transportWrites(logger.transports.file, level)) queueFileLine(logger, date, level, text);
+}
+
+/** The file line of a message; a batch of lines comes already formatted. */
+function fileFormat({ message }: { message: { data: unknown[]; date: Date; level: string } }): string[] {
+  const text = lineText(message.data);
+  const preformatted = (message as { preformatted?: unknown }).preformatted === true;
+  return [preformatted ? text : formatLogLine(message.date, message.level, text)];
 }
 
 let instanceCount = 0;
@@ -153,18 +352,34 @@ export class LogConfig {
     this.main.transports.file.level = false;
     this.perfLogId = options.perfLogId ?? `perf-${instanceCount}`;
     this.mainMaxSize = options.mainMaxSize ?? MAIN_LOG_MAX_SIZE;
-    this.log = maskedLogger(() => ({ sink: this.mainSink, kind: 'main' }), '');
+    this.log = maskedLogger(() => this.mainTarget, '');
     this.tagged = this.createLogger('[LogConfig]');
   }
 
   readonly mainSink: Sink = (level, text) => {
-    this.main.processMessage({ data: [text], level, date: this.now() });
+    writeLine(this.main, level, text, this.now());
   };
 
   /** Writes to the perf log, or to the main log before `init`. */
   readonly perfSink: Sink = (level, text) => {
-    if (this.perf) this.perf.processMessage({ data: [text], level, date: this.now() });
+    if (this.perf) writeLine(this.perf, level, text, this.now());
     else this.mainSink(level, text);
+  };
+
+  /** Whether the main log writes `level` to any output. */
+  mainWrites(level: LogLevel): boolean {
+    return facilityWrites(this.main, level);
+  }
+
+  /** Whether the perf log (the main log before `init`) writes `level` to any output. */
+  perfWrites(level: LogLevel): boolean {
+    return this.perf ? facilityWrites(this.perf, level) : this.mainWrites(level);
+  }
+
+  readonly mainTarget: Target = {
+    sink: this.mainSink,
+    kind: 'main',
+    writes: (level) => this.mainWrites(level),
   };
 
   get perfReady(): boolean {
@@ -172,12 +387,18 @@ export class LogConfig {
   }
 
   createLogger(tag: string): Logger {
-    return maskedLogger(() => ({ sink: this.mainSink, kind: 'main' }), tag);
+    return maskedLogger(() => this.mainTarget, tag);
   }
 
   /** The perf logger; its lines go to the main log until `init` has run. */
   getPerfLogger(): Logger {
-    return maskedLogger(() => ({ sink: this.perfSink, kind: this.perf ? 'perf' : 'main' }), '');
+    const target: Target = {
+      sink: this.perfSink,
+      kind: 'perf',
+      writes: (level) => this.perfWrites(level),
+    };
+    const beforeInit: Target = { ...target, kind: 'main' };
+    return maskedLogger(() => (this.perf ? target : beforeInit), '');
   }
 
   today(): string {
@@ -206,7 +427,7 @@ export class LogConfig {
       }
       return this.mainLogPath(date);
     };
-    file.format = ({ message }) => [formatLogLine(message.date, message.level, lineText(message.data))];
+    file.format = fileFormat;
     file.level = this.isDev ? 'debug' : 'info';
     file.maxSize = this.mainMaxSize;
     file.archiveLogFn = (oldFile) => this.rotate(oldFile as unknown as LogFile);
@@ -219,6 +440,8 @@ export class LogConfig {
     this.tagged.info(
       `日志已初始化 ${mode} fileLevel= ${file.level} maxSize= ${Math.round(this.mainMaxSize / MIB)}MB ttlDays= ${Math.round(this.ttlMs / DAY_MS)}`,
     );
+    // latest.log needs today's file: write the lines so far before linking
+    flushLogs();
     this.updateLatestLogWithRetry();
     this.initPerfLogging();
   }
@@ -328,9 +551,7 @@ export class LogConfig {
         this.logDir,
         `${PERF_LOG_FILENAME_PREFIX}.${formatLocalDate(message?.date ?? this.now())}.log`,
       );
-    perf.transports.file.format = ({ message }) => [
-      formatLogLine(message.date, message.level, lineText(message.data)),
-    ];
+    perf.transports.file.format = fileFormat;
     perf.transports.file.level = 'info';
     perf.transports.file.maxSize = PERF_LOG_MAX_SIZE;
     perf.transports.console.level = false;
@@ -372,15 +593,18 @@ export function createLogConfig(options: LogConfigOptions): LogConfig {
 log.transports.file.level = false;
 
 const defaultSink: Sink = (level, text) => {
-  log.processMessage({ data: [text], level, date: new Date() });
+  writeLine(log, level, text, new Date());
+};
+
+const defaultTarget: Target = {
+  sink: defaultSink,
+  kind: 'main',
+  writes: (level) => facilityWrites(log, level),
 };
 
 let active: LogConfig | null = null;
 
-const mainTarget = (): { sink: Sink; kind: LogRecord['logger'] } => ({
-  sink: active?.mainSink ?? defaultSink,
-  kind: 'main',
-});
+const mainTarget = (): Target => active?.mainTarget ?? defaultTarget;
 
 /** The process-wide main logger; lines are masked before they are written. */
 export const mainLog: Logger = maskedLogger(mainTarget, '');
@@ -390,13 +614,13 @@ export function createLogger(tag: string): Logger {
   return maskedLogger(mainTarget, tag);
 }
 
-const perfLog: Logger = maskedLogger(
-  () =>
-    active?.perfReady
-      ? { sink: active.perfSink, kind: 'perf' }
-      : { sink: active?.mainSink ?? defaultSink, kind: 'main' },
-  '',
-);
+const perfTarget: Target = {
+  sink: (level, text) => active?.perfSink(level, text),
+  kind: 'perf',
+  writes: (level) => active?.perfWrites(level) ?? false,
+};
+
+const perfLog: Logger = maskedLogger(() => (active?.perfReady ? perfTarget : mainTarget()), '');
 
 /** The performance log; lines go to the main log until logging is initialised, so none is lost. */
 export function getPerfLogger(): Logger {

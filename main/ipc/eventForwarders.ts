@@ -1,7 +1,7 @@
 // The progress fan-out: every agent-service event to the page, every progress record (framed by
 // prompt-start and prompt-end records) to the progress stream. The page is always served first.
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
-import { createLogger, type Logger } from '../bootstrap/logConfig.js';
+import { createLogger, lazy, type Logger } from '../bootstrap/logConfig.js';
 import {
   AGENT_EVENT_NAMES,
   type AgentEventName,
@@ -11,6 +11,7 @@ import {
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { pushSseEvent } from '../services/progressStream.js';
 import { errorText } from '../../shared/utils/errorText.js';
+import { jsonPreview } from '../../shared/utils/jsonPreview.js';
 
 /** The events forwarded to the page only (the first 15 of the vocabulary). */
 export const PAGE_ONLY_EVENTS = AGENT_EVENT_NAMES.slice(0, 15);
@@ -85,13 +86,8 @@ function fields(value: unknown): PromptEvent {
   return typeof value === 'object' && value !== null ? (value as PromptEvent) : {};
 }
 
-function jsonHead(value: unknown): string {
-  try {
-    return (JSON.stringify(value) ?? String(value)).slice(0, 200);
-  } catch {
-    return String(value).slice(0, 200);
-  }
-}
+/** The first 200 characters of a record's JSON text, built only when the line is written. */
+const jsonHead = (value: unknown): ReturnType<typeof lazy> => lazy(() => jsonPreview(value, 200));
 
 function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -166,7 +162,9 @@ export class EventForwarders {
           const sessionId = fields(record).sessionId;
           if (typeof sessionId === 'string' && sessionId !== '') {
             const subType = typeof record.subType === 'string' && record.subType ? record.subType : 'message';
-            this.log.debug(`📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`);
+            this.log.debug(
+              lazy(() => `📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`),
+            );
             this.push(sessionId, subType, record);
           }
         };
