@@ -197,17 +197,22 @@ function facilityWrites(logger: ElectronLogger, level: LogLevel): boolean {
   return transportWrites(logger.transports.console, level) || transportWrites(logger.transports.file, level);
 }
 
+/** Where a waiting line goes: the file, or the console's standard output or error stream. */
+type Output = 'file' | 'stdout' | 'stderr';
+
 interface PendingLine {
   readonly logger: ElectronLogger;
+  readonly output: Output;
   readonly date: Date;
   readonly line: string;
 }
 
 /**
- * File lines of every log, in call order, written once per turn of the event loop: consecutive
- * lines of one file and one local date go out as one append.
+ * Lines of every log, in call order, written once per turn of the event loop: consecutive lines
+ * of one file and one local date go out as one append, consecutive console lines of one stream
+ * as one write.
  */
-const pendingFileLines: PendingLine[] = [];
+const pendingLines: PendingLine[] = [];
 let flushScheduled = false;
 let flushing = false;
 let exitHookInstalled = false;
@@ -251,26 +256,50 @@ function writeGroup(batch: readonly PendingLine[], start: number, end: number): 
   }
 }
 
-/** Writes every file line still waiting. Runs on its own each loop turn and at process exit. */
+/** Writes console lines [start, end) of `batch` (one logger, one stream) in one write. */
+function writeConsoleGroup(batch: readonly PendingLine[], start: number, end: number): void {
+  const first = batch[start] as PendingLine;
+  const text = batch
+    .slice(start, end)
+    .map((p) => p.line)
+    .join('\n');
+  // error goes to standard error, info to standard output; each line has passed the level
+  const level = first.output === 'stderr' ? ('error' as const) : ('info' as const);
+  const message = { data: [text], level, date: first.date, preformatted: true };
+  first.logger.processMessage(message, { transports: ['console'] });
+}
+
+/** Writes every line still waiting. Runs on its own each loop turn and at process exit. */
 export function flushLogs(): void {
   flushScheduled = false;
   if (flushing) return;
   flushing = true;
   try {
-    while (pendingFileLines.length > 0) {
-      const batch = pendingFileLines.splice(0);
-      let start = 0;
-      while (start < batch.length) {
-        const first = batch[start] as PendingLine;
-        const day = formatLocalDate(first.date);
-        let end = start + 1;
-        while (end < batch.length) {
-          const next = batch[end] as PendingLine;
-          if (next.logger !== first.logger || formatLocalDate(next.date) !== day) break;
-          end++;
+    while (pendingLines.length > 0) {
+      // each output keeps the order of its own lines; outputs do not wait for each other
+      const byOutput = new Map<ElectronLogger, Map<Output, PendingLine[]>>();
+      for (const line of pendingLines.splice(0)) {
+        let outputs = byOutput.get(line.logger);
+        if (!outputs) byOutput.set(line.logger, (outputs = new Map()));
+        const list = outputs.get(line.output);
+        if (list) list.push(line);
+        else outputs.set(line.output, [line]);
+      }
+      for (const outputs of byOutput.values()) {
+        for (const [output, lines] of outputs) {
+          if (output !== 'file') {
+            writeConsoleGroup(lines, 0, lines.length);
+            continue;
+          }
+          let start = 0;
+          while (start < lines.length) {
+            const day = formatLocalDate((lines[start] as PendingLine).date);
+            let end = start + 1;
+            while (end < lines.length && formatLocalDate((lines[end] as PendingLine).date) === day) end++;
+            writeGroup(lines, start, end);
+            start = end;
+          }
         }
-        writeGroup(batch, start, end);
-        start = end;
       }
     }
   } finally {
@@ -278,13 +307,8 @@ export function flushLogs(): void {
   }
 }
 
-function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text: string): void {
-  if (flushing) {
-    // a line of the rotation hook itself: written at once, before the append that rotated
-    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
-    return;
-  }
-  pendingFileLines.push({ logger, date, line: formatLogLine(date, level, text) });
+function queueLine(logger: ElectronLogger, output: Output, date: Date, line: string): void {
+  pendingLines.push({ logger, output, date, line });
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.on('exit', flushLogs);
@@ -295,19 +319,54 @@ function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text
   }
 }
 
-/** Writes one line: to the console at once, to the file in the loop turn's batch. */
+function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text: string): void {
+  if (flushing) {
+    // a line of the rotation hook itself: written at once, before the append that rotated
+    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
+    return;
+  }
+  queueLine(logger, 'file', date, formatLogLine(date, level, text));
+}
+
+const CONSOLE_SEPARATOR = process.platform === 'win32' ? '>' : '›';
+
+/** "HH:MM:SS.mmm › text", the console's line. */
+function formatConsoleLine(date: Date, text: string): string {
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${time}.${pad(date.getMilliseconds(), 3)} ${CONSOLE_SEPARATOR} ${text}`;
+}
+
+/** Queues one line for the outputs whose level it passes. */
 function writeLine(logger: ElectronLogger, level: LogLevel, text: string, date: Date): void {
   if (transportWrites(logger.transports.console, level)) {
-    logger.processMessage({ data: [text], level, date }, { transports: ['console'] });
+    const stream = level === 'error' || level === 'warn' ? 'stderr' : 'stdout';
+    queueLine(logger, stream, date, formatConsoleLine(date, text));
   }
   if (transportWrites(logger.transports.file, level)) queueFileLine(logger, date, level, text);
 }
 
-/** The file line of a message; a batch of lines comes already formatted. */
-function fileFormat({ message }: { message: { data: unknown[]; date: Date; level: string } }): string[] {
+interface FacilityMessage {
+  readonly data: unknown[];
+  readonly date: Date;
+  readonly level: string;
+}
+
+const isPreformatted = (message: FacilityMessage): boolean =>
+  (message as { preformatted?: unknown }).preformatted === true;
+
+/**
+ * The console output's only transform: the line as this module formats it. Lines arrive as one
+ * masked text, so the facility's own object rendering and placeholder formatting are not needed.
+ */
+function consoleTransform({ message }: { message: FacilityMessage }): unknown[] {
+  if (isPreformatted(message)) return message.data;
+  return [formatConsoleLine(message.date, lineText(message.data))];
+}
+
+/** The file output's only transform: the text appended to the file. */
+function fileTransform({ message }: { message: FacilityMessage }): string {
   const text = lineText(message.data);
-  const preformatted = (message as { preformatted?: unknown }).preformatted === true;
-  return [preformatted ? text : formatLogLine(message.date, message.level, text)];
+  return isPreformatted(message) ? text : formatLogLine(message.date, message.level, text);
 }
 
 let instanceCount = 0;
@@ -350,6 +409,7 @@ export class LogConfig {
     this.main = options.main ?? log.create({ logId: `main-${instanceCount}` });
     // no file output until init has set the paths
     this.main.transports.file.level = false;
+    this.main.transports.console.transforms = [consoleTransform];
     this.perfLogId = options.perfLogId ?? `perf-${instanceCount}`;
     this.mainMaxSize = options.mainMaxSize ?? MAIN_LOG_MAX_SIZE;
     this.log = maskedLogger(() => this.mainTarget, '');
@@ -427,7 +487,7 @@ export class LogConfig {
       }
       return this.mainLogPath(date);
     };
-    file.format = fileFormat;
+    file.transforms = [fileTransform];
     file.level = this.isDev ? 'debug' : 'info';
     file.maxSize = this.mainMaxSize;
     file.archiveLogFn = (oldFile) => this.rotate(oldFile as unknown as LogFile);
@@ -551,7 +611,7 @@ export class LogConfig {
         this.logDir,
         `${PERF_LOG_FILENAME_PREFIX}.${formatLocalDate(message?.date ?? this.now())}.log`,
       );
-    perf.transports.file.format = fileFormat;
+    perf.transports.file.transforms = [fileTransform];
     perf.transports.file.level = 'info';
     perf.transports.file.maxSize = PERF_LOG_MAX_SIZE;
     perf.transports.console.level = false;
@@ -591,6 +651,7 @@ export function createLogConfig(options: LogConfigOptions): LogConfig {
 
 // Until initLogging runs, lines go to the console only: nothing lands in a default file.
 log.transports.file.level = false;
+log.transports.console.transforms = [consoleTransform];
 
 const defaultSink: Sink = (level, text) => {
   writeLine(log, level, text, new Date());
