@@ -33,7 +33,7 @@ const median = (xs) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const ms = (x) => (typeof x === "number" && Number.isFinite(x) ? `${x.toFixed(2)} ms` : "n/a");
+const ms = (x) => (typeof x === 'number' && Number.isFinite(x) ? `${x.toFixed(2)} ms` : 'n/a');
 
 if (process.argv[2] === 'child') await child(process.argv[3]);
 else await parent();
@@ -42,7 +42,10 @@ else await parent();
 async function parent() {
   // The compiled fixture helpers look for the fixture programs beside themselves.
   for (const name of ['acp-agent.mjs', 'process-tree.mjs', 'mcp-probe-server.mjs']) {
-    copyFileSync(path.join(root, 'test', 'fixtures', name), path.join(root, 'dist', 'test', 'fixtures', name));
+    copyFileSync(
+      path.join(root, 'test', 'fixtures', name),
+      path.join(root, 'dist', 'test', 'fixtures', name),
+    );
   }
   let failed = false;
   for (const [mode, label] of Object.entries(MODES)) {
@@ -51,14 +54,22 @@ async function parent() {
     const proc = fork(fileURLToPath(import.meta.url), ['child', mode], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
-      execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : process.env.BENCH_IMPORT ? ['--import', process.env.BENCH_IMPORT] : [],
+      execArgv: process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : process.env.BENCH_IMPORT
+          ? ['--import', process.env.BENCH_IMPORT]
+          : [],
     });
     let consoleBytes = 0;
     const marks = {};
     const count = (chunk) => (consoleBytes += chunk.length);
     proc.stdout.on('data', count);
     proc.stderr.on('data', count);
-    if (process.env.BENCH_IMPORT) proc.stderr.on('data', (c) => { const t = String(c); if (t.includes('APPENDS')) console.log(t.slice(t.indexOf('APPENDS'), t.indexOf('APPENDS') + 60)); });
+    if (process.env.BENCH_IMPORT)
+      proc.stderr.on('data', (c) => {
+        const t = String(c);
+        if (t.includes('APPENDS')) console.log(t.slice(t.indexOf('APPENDS'), t.indexOf('APPENDS') + 60));
+      });
     const results = await new Promise((resolve) => {
       let last = null;
       proc.on('message', (message) => {
@@ -156,7 +167,10 @@ async function child(mode) {
       onUpdate(params),
     );
     const connection = app.connect(ndJsonStream(Writable.toWeb(proc.stdin), Readable.toWeb(proc.stdout)));
-    await connection.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} });
+    await connection.agent.request('initialize', {
+      protocolVersion: PROTOCOL_VERSION,
+      clientCapabilities: {},
+    });
     const { sessionId } = await connection.agent.request('session/new', { cwd: workspaceDir, mcpServers });
     return {
       /** One turn: ms to the first chunk, ms to the answer, and the chunks seen. */
@@ -183,7 +197,13 @@ async function child(mode) {
   function postJson(port, target, body) {
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, path: target, method: 'POST', headers: { 'Content-Type': 'application/json' } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: target,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
