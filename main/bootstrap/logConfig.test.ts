@@ -430,7 +430,9 @@ describe('writing in batches', () => {
   it.each(['exit', 'throw'])(
     'lines logged right before the process ends (%s) are in the file and on the console, in order',
     async (how) => {
+      // started outside any package directory, as an installed client is
       const child = spawn(process.execPath, [path.join(FIXTURES_DIR, 'log-exit.mjs'), logDir, '500', how], {
+        cwd: tmp,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import log from 'electron-log/node';
 
-import { APP_DATA_DIR_NAME, LOGS_DIR_NAME } from '../../shared/constants.js';
+import { APP_DATA_DIR_NAME, APP_NAME_IDENTIFIER, LOGS_DIR_NAME } from '../../shared/constants.js';
 import { getPlatform } from '../platform/index.js';
 import { PERF_LOG_FILENAME_PREFIX } from '../services/constants.js';
 import { redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
@@ -296,7 +296,11 @@ export function flushLogs(): void {
             const day = formatLocalDate((lines[start] as PendingLine).date);
             let end = start + 1;
             while (end < lines.length && formatLocalDate((lines[end] as PendingLine).date) === day) end++;
-            writeGroup(lines, start, end);
+            try {
+              writeGroup(lines, start, end);
+            } catch {
+              // as for a single line, a failing file write never stops the client
+            }
             start = end;
           }
         }
@@ -409,6 +413,9 @@ export class LogConfig {
     this.main = options.main ?? log.create({ logId: `main-${instanceCount}` });
     // no file output until init has set the paths
     this.main.transports.file.level = false;
+    // The facility looks for a package.json from the working directory to name the app and
+    // writes no file at all when it finds none (a client started from elsewhere): name it here.
+    this.main.transports.file.setAppName(APP_NAME_IDENTIFIER);
     this.main.transports.console.transforms = [consoleTransform];
     this.perfLogId = options.perfLogId ?? `perf-${instanceCount}`;
     this.mainMaxSize = options.mainMaxSize ?? MAIN_LOG_MAX_SIZE;
@@ -606,6 +613,7 @@ export class LogConfig {
 
   private initPerfLogging(): void {
     const perf = log.create({ logId: this.perfLogId });
+    perf.transports.file.setAppName(APP_NAME_IDENTIFIER);
     perf.transports.file.resolvePathFn = (_vars, message) =>
       path.join(
         this.logDir,
