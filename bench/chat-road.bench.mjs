@@ -54,22 +54,16 @@ async function parent() {
     const proc = fork(fileURLToPath(import.meta.url), ['child', mode], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env,
+      // BENCH_PROFILE=<dir> writes a CPU profile of each child there
       execArgv: process.env.BENCH_PROFILE
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-        : process.env.BENCH_IMPORT
-          ? ['--import', process.env.BENCH_IMPORT]
-          : [],
+        : [],
     });
     let consoleBytes = 0;
     const marks = {};
     const count = (chunk) => (consoleBytes += chunk.length);
     proc.stdout.on('data', count);
     proc.stderr.on('data', count);
-    if (process.env.BENCH_IMPORT)
-      proc.stderr.on('data', (c) => {
-        const t = String(c);
-        if (t.includes('APPENDS')) console.log(t.slice(t.indexOf('APPENDS'), t.indexOf('APPENDS') + 60));
-      });
     const results = await new Promise((resolve) => {
       let last = null;
       proc.on('message', (message) => {
