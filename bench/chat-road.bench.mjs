@@ -20,6 +20,7 @@ const dist = (rel) => pathToFileURL(path.join(root, 'dist', rel)).href;
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 const THROUGHPUT_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 3000);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 50);
 const COLD = Number(process.env.BENCH_COLD ?? 7);
 const MODES = {
@@ -92,12 +93,13 @@ function report(mode, label, r, consolePerFrame) {
       `client adds ${ms(add)} (goal ≤ 1.00 ms)`,
   );
   console.log(
-    `  stream throughput, ${THROUGHPUT_CHUNKS} chunks: bare ${r.throughput.bare.toFixed(0)} updates/s, ` +
+    `  stream throughput, ${THROUGHPUT_CHUNKS} chunks a turn (median of ${THROUGHPUT_ROUNDS}): ` +
+      `bare ${r.throughput.bare.toFixed(0)} updates/s, ` +
       `client ${r.throughput.client.toFixed(0)} frames/s, ratio ${rate.toFixed(2)} (goal ≥ ${mode === 'packaged' ? '0.90' : '0.50'})`,
   );
   console.log(
     `  log per frame: main file ${r.log.mainBytes.toFixed(0)} bytes in ${r.log.mainLines.toFixed(1)} lines, ` +
-      `perf file ${r.log.perfBytes.toFixed(0)} bytes, console ${consolePerFrame.toFixed(0)} bytes`,
+      `perf file ${r.log.perfBytes.toFixed(0)} bytes, console about ${consolePerFrame.toFixed(0)} bytes`,
   );
   console.log(
     `  cold chat to first chunk, new project, one MCP server through the proxy (median of ${COLD}): ` +
@@ -315,22 +317,28 @@ async function child(mode) {
       client: median(roadTurns.map((t) => t.first)),
     };
 
-    // throughput, and what the logs take per frame
+    // throughput (alternating rounds, medians), and what the logs take per frame
     const many = Array.from({ length: THROUGHPUT_CHUNKS }, (_, i) => `chunk part ${i}`).join('\n');
-    const bareMany = await bare.turn(many);
-    const before = logSize();
-    mark('throughputStart');
-    const roadMany = await road.turn(many);
-    const after = logSize();
-    mark('throughputEnd');
     const rate = (t) => t.chunks / ((t.end - t.first) / 1000);
-    results.throughput = { bare: rate(bareMany), client: rate(roadMany), frames: roadMany.chunks };
-    results.log = {
-      mainBytes: (after.main - before.main) / roadMany.chunks,
-      mainLines: 0,
-      perfBytes: (after.perf - before.perf) / roadMany.chunks,
-    };
-    results.log.mainLines = await linesPerFrame(logDir, before.main, after.main, roadMany.chunks);
+    const bareRates = [];
+    const roadRates = [];
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      bareRates.push(rate(await bare.turn(many)));
+      const before = logSize();
+      if (round === 0) mark('throughputStart');
+      const roadMany = await road.turn(many);
+      roadRates.push(rate(roadMany));
+      if (round > 0) continue;
+      const after = logSize();
+      mark('throughputEnd');
+      results.log = {
+        mainBytes: (after.main - before.main) / roadMany.chunks,
+        mainLines: await linesPerFrame(logDir, before.main, after.main, roadMany.chunks),
+        perfBytes: (after.perf - before.perf) / roadMany.chunks,
+      };
+      results.frames = roadMany.chunks;
+    }
+    results.throughput = { bare: median(bareRates), client: median(roadRates), frames: results.frames };
     await bare.close();
     road.close();
 

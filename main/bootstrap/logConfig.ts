@@ -208,9 +208,8 @@ interface PendingLine {
 }
 
 /**
- * Lines of every log, in call order, written once per turn of the event loop: consecutive lines
- * of one file and one local date go out as one append, consecutive console lines of one stream
- * as one write.
+ * Lines of every log, in call order, written once per turn of the event loop: the lines of one
+ * file and one local date go out as one append, the console lines of one stream as one write.
  */
 const pendingLines: PendingLine[] = [];
 let flushScheduled = false;
@@ -256,13 +255,10 @@ function writeGroup(batch: readonly PendingLine[], start: number, end: number): 
   }
 }
 
-/** Writes console lines [start, end) of `batch` (one logger, one stream) in one write. */
-function writeConsoleGroup(batch: readonly PendingLine[], start: number, end: number): void {
-  const first = batch[start] as PendingLine;
-  const text = batch
-    .slice(start, end)
-    .map((p) => p.line)
-    .join('\n');
+/** Writes console lines (one logger, one stream) in one write. */
+function writeConsoleLines(lines: readonly PendingLine[]): void {
+  const first = lines[0] as PendingLine;
+  const text = lines.map((p) => p.line).join('\n');
   // error goes to standard error, info to standard output; each line has passed the level
   const level = first.output === 'stderr' ? ('error' as const) : ('info' as const);
   const message = { data: [text], level, date: first.date, preformatted: true };
@@ -288,7 +284,7 @@ export function flushLogs(): void {
       for (const outputs of byOutput.values()) {
         for (const [output, lines] of outputs) {
           if (output !== 'file') {
-            writeConsoleGroup(lines, 0, lines.length);
+            writeConsoleLines(lines);
             continue;
           }
           let start = 0;
