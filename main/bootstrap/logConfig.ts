@@ -231,26 +231,37 @@ function writeGroup(batch: readonly PendingLine[], start: number, end: number): 
   const first = batch[start] as PendingLine;
   const transport = first.logger.transports.file;
   const maxSize = transport.maxSize;
-  let at = start;
-  while (at < end) {
-    let stop = end;
-    if (maxSize > 0) {
-      const file = transport.getFile({ date: first.date }) as unknown as SizedFile;
-      // a file past the limit is rotated before this append and starts again empty
-      let size = file.size > maxSize ? 0 : file.size;
-      stop = at;
-      do {
-        size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
-        stop++;
-      } while (stop < end && size <= maxSize);
-    }
+  const append = (from: number, to: number): void => {
     const text = batch
-      .slice(at, stop)
+      .slice(from, to)
       .map((p) => p.line)
       .join(os.EOL);
     // level error: each line has passed the file level on its own already
     const message = { data: [text], level: 'error' as const, date: first.date, preformatted: true };
     first.logger.processMessage(message, { transports: ['file'] });
+  };
+  if (maxSize <= 0) {
+    append(start, end);
+    return;
+  }
+  let at = start;
+  while (at < end) {
+    const file = transport.getFile({ date: first.date }) as unknown as SizedFile;
+    // a file past the limit is rotated before this append and starts again empty
+    let size = file.size > maxSize ? 0 : file.size;
+    // at most 3 UTF-8 bytes a UTF-16 unit: far enough from the limit, no line needs counting
+    let room = maxSize - size;
+    for (let i = at; i < end && room >= 0; i++) room -= 3 * (batch[i] as PendingLine).line.length + EOL_BYTES;
+    if (room >= 0) {
+      append(at, end);
+      return;
+    }
+    let stop = at;
+    do {
+      size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
+      stop++;
+    } while (stop < end && size <= maxSize);
+    append(at, stop);
     at = stop;
   }
 }
