@@ -442,7 +442,7 @@ describe('writing in batches', () => {
       const day = fs.readdirSync(logDir).find((n) => /^main\.\d{4}-\d{2}-\d{2}\.log$/.test(n)) ?? '';
       const numbered = (text: string): number[] =>
         [...text.matchAll(/\[Exit\] line (\d+)$/gm)].map((m) => Number(m[1]));
-      const expected = Array.from({ length: 500 }, (_, i) => i);
+      const expected = Array.from({ length: 501 }, (_, i) => i);
       expect(numbered(fs.readFileSync(path.join(logDir, day), 'utf8'))).toEqual(expected);
       expect(numbered(out)).toEqual(expected);
     },

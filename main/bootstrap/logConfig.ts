@@ -215,6 +215,8 @@ const pendingLines: PendingLine[] = [];
 let flushScheduled = false;
 let flushing = false;
 let exitHookInstalled = false;
+/** Set once the process has begun to exit: no later loop turn comes, so lines go out at once. */
+let exiting = false;
 const EOL_BYTES = Buffer.byteLength(os.EOL);
 
 /** The facility's file object, as far as the batches use it. */
@@ -320,9 +322,16 @@ export function flushLogs(): void {
 
 function queueLine(logger: ElectronLogger, output: Output, date: Date, line: string): void {
   pendingLines.push({ logger, output, date, line });
+  if (exiting) {
+    flushLogs();
+    return;
+  }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    process.on('exit', flushLogs);
+    process.on('exit', () => {
+      exiting = true;
+      flushLogs();
+    });
   }
   if (!flushScheduled) {
     flushScheduled = true;
