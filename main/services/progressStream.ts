@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { DEFAULT_SSE_HEARTBEAT_INTERVAL } from '../../shared/constants.js';
 import { toDisposable, type Disposable } from '../../shared/utils/lifecycle.js';
-import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
+import { getPerfLogger, lazy, mainLog, type Logger } from '../bootstrap/logConfig.js';
 import { errorText } from '../../shared/utils/errorText.js';
 
 export const SSE_EVENT_BUFFER_MAX = 50;
@@ -191,7 +191,10 @@ export class ProgressStream {
 
     const streams = this.clients.get(sessionId);
     this.log.debug(
-      `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=${eventName}, time=${now}, clients=${streams?.length ?? 0}`,
+      lazy(
+        () =>
+          `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=${eventName}, time=${now}, clients=${streams?.length ?? 0}`,
+      ),
     );
 
     if (!streams || streams.length === 0) {

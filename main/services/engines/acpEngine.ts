@@ -170,6 +170,11 @@ export function toAcpMcpServer(name: string, entry: McpServerEntry): AcpMcpServe
   };
 }
 
+/** Whether veltocode's configuration holds the entry (a URL entry or one with a command). */
+function inVeltocodeConfig(entry: McpServerEntry): boolean {
+  return isUrlEntry(entry) || 'command' in entry;
+}
+
 /** The text of OPENCODE_CONFIG_CONTENT for veltocode: its MCP servers and permissions. */
 export function buildVeltocodeConfig(
   mcpServers: Readonly<Record<string, McpServerEntry>> | undefined,
@@ -182,7 +187,7 @@ export function buildVeltocodeConfig(
         url: entry.url,
         enabled: true,
       };
-    } else if ('command' in entry) {
+    } else if (inVeltocodeConfig(entry)) {
       const stdio = entry as {
         command: string;
         args?: readonly string[];
@@ -518,11 +523,18 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     if (!connection || !config) throw new Error('AcpEngine not initialized');
     const servers: AcpMcpServer[] = [];
     const names = new Set<string>();
-    for (const source of [config.mcpServers, opts.mcpServers]) {
+    // veltocode starts the servers of its configuration content itself: the session carries only
+    // the others, so that none of them starts twice
+    const given = (entry: McpServerEntry, fromConfig: boolean): boolean =>
+      fromConfig && this.engineName === 'dedezezod' && inVeltocodeConfig(entry);
+    for (const [source, fromConfig] of [
+      [config.mcpServers, true],
+      [opts.mcpServers, false],
+    ] as const) {
       for (const [name, entry] of Object.entries(source ?? {})) {
         if (names.has(name)) continue;
         names.add(name);
-        servers.push(toAcpMcpServer(name, entry));
+        if (!given(entry, fromConfig)) servers.push(toAcpMcpServer(name, entry));
       }
     }
     const cwd = opts.cwd ?? config.workspaceDir;

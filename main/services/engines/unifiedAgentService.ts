@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createLogger } from '../../bootstrap/logConfig.js';
+import { createLogger, lazy } from '../../bootstrap/logConfig.js';
 import { ENGINE_DESTROY_TIMEOUT, LOGS_DIR_NAME } from '../../../shared/constants.js';
 import type {
   AgentConfig,
@@ -528,7 +528,12 @@ export class UnifiedAgentService extends EventEmitter {
 
   private forward(engine: ServiceEngine, name: AgentEventName, args: unknown[]): void {
     if (ENGINE_LIFE_EVENTS.has(name) && this.retiringEngines.has(engine)) return;
-    if (DEBUG_FORWARDED_EVENTS.has(name)) log.debug(`📤 Forwarding event: ${name}`, previewArgs(args));
+    if (DEBUG_FORWARDED_EVENTS.has(name)) {
+      log.debug(
+        `📤 Forwarding event: ${name}`,
+        lazy(() => previewArgs(args)),
+      );
+    }
     this.emit(name, ...args);
   }
 
