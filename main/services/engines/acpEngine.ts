@@ -241,6 +241,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   readonly activePromptRejects = new Map<string, (error: Error) => void>();
 
   private ready = false;
+  private chatsSettingUp = 0;
+  /** Sessions being opened for a project key by a chat. */
+  private readonly sessionOpenings = new Map<string, Promise<AcpSession>>();
   private readonly turns = new Map<string, Set<Turn>>();
   /** ACP prompt requests not yet answered, per ACP session. */
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
@@ -432,6 +435,8 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   }
 
   async destroy(): Promise<void> {
+    // Not ready from the first step: nothing starts on an engine that is going away.
+    this.ready = false;
     const connection = this.acpConnection;
     if (connection) {
       for (const session of this.sessions.values()) {
@@ -484,9 +489,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
 
     connection?.close();
     this.acpConnection = null;
+    this.failRunningTurns(new Error('AcpEngine destroyed'));
     this.sessions.clear();
     this.activePromptSessions.clear();
-    this.activePromptRejects.clear();
     this.turns.clear();
     this.inFlight.clear();
     this.config = null;
@@ -707,7 +712,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   ): Promise<PromptResult> {
     const prepare = this.perf.start();
     const connection = this.acpConnection;
-    if (!connection || !this.config) throw new Error('AcpEngine not initialized');
+    if (!connection || !this.config || !this.ready) throw new Error('AcpEngine not initialized');
     const session = this.sessions.get(sessionId);
     if (!session) throw new Error(`Session not found: ${sessionId}`);
     if (!session.acpSessionId) throw new Error(`Session has no ACP session: ${sessionId}`);
@@ -844,9 +849,21 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
       });
   }
 
+  /** Starts a turn; one that cannot start still ends, with reason "error", so no stream waits for it. */
   promptAsync(sessionId: string, parts: readonly PromptPart[], opts: PromptOptions = {}): void {
     this.prompt(sessionId, parts, opts).catch((error: unknown) => {
-      this.log.error('promptAsync error:', errorText(error));
+      const text = errorText(error);
+      this.log.error('promptAsync error:', text);
+      const session = this.sessions.get(sessionId);
+      this.emit('computer:promptEnd', {
+        sessionId,
+        acpSessionId: session?.acpSessionId ?? sessionId,
+        reason: 'error',
+        description: text,
+        openLongMemory: session?.openLongMemory,
+        memoryModel: session?.memoryModel,
+      });
+      this.emit('session.error', { sessionId, error: text });
     });
   }
 
@@ -869,7 +886,22 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     return config?.env?.OPENCODE_MODEL || config?.env?.ANTHROPIC_MODEL || '';
   }
 
+  /** Chats handed to the engine whose turn has not been started yet. */
+  get chatsInProgress(): number {
+    return this.chatsSettingUp;
+  }
+
   async chat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>> {
+    if (!this.acpConnection || !this.config) return httpError('5000', 'Agent not initialized');
+    this.chatsSettingUp++;
+    try {
+      return await this.runChat(request);
+    } finally {
+      this.chatsSettingUp--;
+    }
+  }
+
+  private async runChat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>> {
     if (!this.acpConnection || !this.config) return httpError('5000', 'Agent not initialized');
     try {
       const timer = this.perf.start();
@@ -912,39 +944,11 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         }
       }
 
-      let session =
+      const isNewSession = !request.session_id;
+      const session =
         (request.session_id ? this.sessions.get(request.session_id) : undefined) ??
         this.findSessionByProjectId(request.project_id) ??
-        null;
-      const isNewSession = !request.session_id;
-      if (!session) {
-        const projectId = request.project_id || `proj-${this.now()}`;
-        const root = path.join(config.workspaceDir, PROJECT_WORKSPACE_DIR);
-        const joined = joinSafe(root, [request.user_id ?? '', projectId]);
-        if (!joined.ok) throw new Error(joined.error);
-        this.log.info(`📁 项目工作目录: ${joined.path}`);
-        // A directory the file server did not make (no project id, no file server) is made here,
-        // so the session never starts in a directory that is not there.
-        if (config.workspaceDir) mkdirSync(joined.path, { recursive: true, mode: 0o700 });
-        const servers = request.agent_config?.context_servers;
-        if (servers) {
-          const names = Object.entries(servers)
-            .filter(([, entry]) => entry.enabled !== false)
-            .map(([name]) => name);
-          this.log.info(
-            `🔌 context_servers (已由 proxy 聚合): ${names.length > 0 ? names.join(', ') : '(无)'}`,
-          );
-        }
-        const summary = await this.createSession({
-          title: projectId,
-          cwd: joined.path,
-          ...(config.mcpServers ? { mcpServers: config.mcpServers } : {}),
-          ...(request.system_prompt !== undefined ? { systemPrompt: request.system_prompt } : {}),
-        });
-        session = this.sessions.get(summary.id) ?? null;
-        if (!session) throw new Error(`Session not found: ${summary.id}`);
-        session.projectId = request.project_id || undefined;
-      }
+        (await this.projectSession(request, config));
       const model = config.model || this.envModel(config) || '(未设置)';
       timer.end('acp.chat.sessionSetup', {
         stage: '会话准备',
@@ -1020,6 +1024,56 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
       this.log.error(`❌ chat() 失败: ${text}`);
       return httpError('5000', text);
     }
+  }
+
+  /**
+   * The session of a chat that names none the engine knows. A project's session is opened once:
+   * a second chat for the project while it is being opened waits for it and continues it.
+   */
+  private async projectSession(request: ComputerChatRequest, config: AgentConfig): Promise<AcpSession> {
+    const projectKey = request.project_id;
+    if (!projectKey) return this.openChatSession(request, config);
+    for (let pending = this.sessionOpenings.get(projectKey); pending;) {
+      await pending.catch(() => undefined);
+      const opened = this.findSessionByProjectId(projectKey);
+      if (opened) return opened;
+      pending = this.sessionOpenings.get(projectKey);
+    }
+    const opening = this.openChatSession(request, config);
+    this.sessionOpenings.set(projectKey, opening);
+    try {
+      return await opening;
+    } finally {
+      if (this.sessionOpenings.get(projectKey) === opening) this.sessionOpenings.delete(projectKey);
+    }
+  }
+
+  private async openChatSession(request: ComputerChatRequest, config: AgentConfig): Promise<AcpSession> {
+    const projectId = request.project_id || `proj-${this.now()}`;
+    const root = path.join(config.workspaceDir, PROJECT_WORKSPACE_DIR);
+    const joined = joinSafe(root, [request.user_id ?? '', projectId]);
+    if (!joined.ok) throw new Error(joined.error);
+    this.log.info(`📁 项目工作目录: ${joined.path}`);
+    // A directory the file server did not make (no project id, no file server) is made here,
+    // so the session never starts in a directory that is not there.
+    if (config.workspaceDir) mkdirSync(joined.path, { recursive: true, mode: 0o700 });
+    const servers = request.agent_config?.context_servers;
+    if (servers) {
+      const names = Object.entries(servers)
+        .filter(([, entry]) => entry.enabled !== false)
+        .map(([name]) => name);
+      this.log.info(`🔌 context_servers (已由 proxy 聚合): ${names.length > 0 ? names.join(', ') : '(无)'}`);
+    }
+    const summary = await this.createSession({
+      title: projectId,
+      cwd: joined.path,
+      ...(config.mcpServers ? { mcpServers: config.mcpServers } : {}),
+      ...(request.system_prompt !== undefined ? { systemPrompt: request.system_prompt } : {}),
+    });
+    const session = this.sessions.get(summary.id);
+    if (!session) throw new Error(`Session not found: ${summary.id}`);
+    session.projectId = request.project_id || undefined;
+    return session;
   }
 
   private memoryRunning(): boolean {

@@ -55,6 +55,8 @@ const defaultCreateEngine = (engineType: EngineType): ServiceEngine => new AcpEn
 
 export const MAX_ENGINES = 100;
 const SWEEP_INTERVAL_MS = 300_000;
+/** How often a start waiting for a place at the cap looks again. */
+const SLOT_RECHECK_MS = 200;
 
 /** The partial memory configuration the service starts memory with. */
 export const MEMORY_INIT_CONFIG: MemoryInitConfig = {
@@ -96,6 +98,8 @@ export interface ServiceEngine {
   init(config: AgentConfig): Promise<boolean>;
   destroy(): Promise<void>;
   getActivePromptCount(): number;
+  /** Chats handed to the engine whose turn has not been started yet. */
+  readonly chatsInProgress?: number;
   getProcessPid(): number | undefined;
   findSessionByProjectId(key: string): SessionLike | null;
   listSessionsDetailed(): readonly SessionDetail[];
@@ -141,6 +145,11 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** Whether a chat handed to the engine has not started its turn yet. */
+function settingUp(engine: ServiceEngine): boolean {
+  return engine.isReady() && (engine.chatsInProgress ?? 0) > 0;
+}
+
 function record(value: unknown): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
 }
@@ -160,6 +169,9 @@ export class UnifiedAgentService extends EventEmitter {
   private readonly attached = new Map<ServiceEngine, [string, Listener][]>();
   private readonly creations = new Map<string, Promise<ServiceEngine>>();
   private readonly routeQueues = new Map<string, Promise<unknown>>();
+  /** Places taken by engines being started (`reserveSlot`), and the starts waiting for one. */
+  private reservedSlots = 0;
+  private readonly slotWaiters = new Set<() => void>();
   /** Grows at every `destroy`: an engine started before it is not registered after it. */
   private generation = 0;
 
@@ -271,16 +283,17 @@ export class UnifiedAgentService extends EventEmitter {
       const key = this.resolveEngineKey(projectId);
       if (key === null) return;
       const engine = this.engines.get(key) as ServiceEngine;
+      // The key goes first: a chat arriving during the destroy makes a new engine.
+      this.forgetKey(key, engine);
       await this.retireEngine(engine).catch((error: unknown) =>
         log.warn('Engine stop error:', errorText(error)),
       );
-      this.forgetKey(key, engine);
       log.info(`Engine stopped for project: ${key} (query=${projectId}, baseConfig preserved)`);
       return;
     }
     const all = [...this.engines];
-    await Promise.all(all.map(([, engine]) => this.retireEngine(engine).catch(() => undefined)));
     for (const [key, engine] of all) this.forgetKey(key, engine);
+    await Promise.all(all.map(([, engine]) => this.retireEngine(engine).catch(() => undefined)));
     log.info('All engines stopped (baseConfig preserved)');
   }
 
@@ -315,18 +328,15 @@ export class UnifiedAgentService extends EventEmitter {
   }
 
   async evictIdleEngine(): Promise<void> {
-    let victim: [string, ServiceEngine] | undefined;
-    for (const entry of this.engines) {
-      const [, engine] = entry;
-      if (!engine.isReady() || engine.getActivePromptCount() === 0) {
-        victim = entry;
-        break;
-      }
-    }
+    const entries = [...this.engines];
+    // An engine whose chat is still being set up is busy: its turn is about to start.
+    let victim = entries.find(
+      ([, engine]) => !engine.isReady() || (engine.getActivePromptCount() === 0 && !settingUp(engine)),
+    );
     if (victim) {
       log.info(`♻️ Evicting idle engine for project: ${victim[0]} (at capacity ${this.maxEngines})`);
     } else {
-      victim = this.engines.entries().next().value;
+      victim = entries.find(([, engine]) => !settingUp(engine)) ?? entries[0];
       if (!victim) return;
       log.warn(`♻️ All engines busy, force-evicting oldest: ${victim[0]}`);
     }
@@ -814,7 +824,7 @@ export class UnifiedAgentService extends EventEmitter {
       await this.memory.ensureMemoryReadyForSession().catch(() => undefined);
 
     const evictStarted = this.now();
-    if (this.engines.size >= this.maxEngines) await this.evictIdleEngine();
+    await this.reserveSlot();
     this.perf.duration('engine.evictCheck', this.now() - evictStarted);
 
     const type: EngineType = config.engine || this.engineType || 'claude-code';
@@ -831,6 +841,7 @@ export class UnifiedAgentService extends EventEmitter {
       this.startingEngines.delete(engine);
     }
     if (!ok || generation !== this.generation) {
+      this.releaseSlot();
       this.detach(engine);
       await engine.destroy().catch(() => undefined);
       if (!ok) throw new Error(`Failed to create engine for project ${engineKey}`);
@@ -838,8 +849,54 @@ export class UnifiedAgentService extends EventEmitter {
     }
     this.engines.set(engineKey, engine);
     this.engineConfigs.set(engineKey, config);
+    this.releaseSlot();
     this.perf.duration('engine.getOrCreate', this.now() - started, { project: engineKey });
     return engine;
+  }
+
+  /**
+   * Takes a place for one new engine. Engines still starting count against the cap, and when it
+   * is reached an engine is evicted (and its destroy awaited) before the start. While every place
+   * is held by an engine still starting or by one whose chat is being set up, the start waits.
+   */
+  private async reserveSlot(): Promise<void> {
+    for (;;) {
+      if (this.engines.size + this.reservedSlots < this.maxEngines) {
+        this.reservedSlots++;
+        return;
+      }
+      if ([...this.engines.values()].some((engine) => !settingUp(engine))) {
+        // The victim leaves the registry at once; its place is this start's from then on.
+        const eviction = this.evictIdleEngine();
+        this.reservedSlots++;
+        await eviction;
+        return;
+      }
+      await this.slotChange();
+    }
+  }
+
+  /** Resolves when a start ends, or after a short while (a chat's set-up ends without a signal). */
+  private slotChange(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.slotWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, SLOT_RECHECK_MS);
+      this.slotWaiters.add(wake);
+    });
+  }
+
+  /** Gives back a place taken by `reserveSlot` once the start has ended, registered or not. */
+  private releaseSlot(): void {
+    this.reservedSlots--;
+    const waiters = [...this.slotWaiters];
+    this.slotWaiters.clear();
+    // Woken on the next turn of the loop, so that the chat an engine was just made for begins on
+    // it (and counts as busy) before another start looks for an engine to evict.
+    if (waiters.length > 0) setImmediate(() => waiters.forEach((wake) => wake()));
   }
 
   /**
