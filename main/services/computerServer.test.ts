@@ -188,6 +188,46 @@ describe('origins', () => {
   });
 });
 
+describe('hosts', () => {
+  it.each([
+    ['localhost', 'localhost:PORT', {}, 200],
+    ['the loopback address', '127.0.0.1:PORT', {}, 200],
+    ['another loopback address', '127.0.0.2', {}, 200],
+    ['the IPv6 loopback address', '[::1]:PORT', {}, 200],
+    ['localhost in capitals', 'LOCALHOST:PORT', {}, 200],
+    ['the platform’s host', 'platform.example', {}, 200],
+    ['the tunnel server', 'tunnel.example:4900', { lanproxy_config: { serverIp: 'tunnel.example' } }, 200],
+    [
+      'the tunnel server of the login',
+      'relay.example',
+      { 'lanproxy.server_host': 'https://relay.example' },
+      200,
+    ],
+    ['the configured listen address', '192.168.7.9:PORT', { computer_server_host: '192.168.7.9' }, 200],
+    ['a rebound name', 'evil.example:PORT', {}, 421],
+    ['a name under the platform’s', 'platform.example.evil.example', {}, 421],
+    ['a name ending in localhost', 'evil.localhost.example', {}, 421],
+    ['the wildcard address', '0.0.0.0:PORT', { computer_server_host: '0.0.0.0' }, 421],
+    ['a LAN address not configured', '192.168.7.9:PORT', {}, 421],
+  ])('a request naming %s', async (_who, host, extra, status) => {
+    Object.assign(settings, extra);
+    const headers = { host: host.replace('PORT', String(port)) };
+    const health = await send('GET', '/health', undefined, headers);
+    expect(health.status).toBe(status);
+    const agentStatus = await send(
+      'POST',
+      '/computer/agent/status',
+      { user_id: 'u', project_id: 'p' },
+      headers,
+    );
+    expect(agentStatus.status).toBe(status);
+    if (status === 421) {
+      expect(health.json).toEqual(failure('FORBIDDEN', `Host not allowed: ${headers.host}`));
+      expect(logs.lines('warn')).toContain(`[HTTP] Host refused: ${headers.host} GET /health`);
+    }
+  });
+});
+
 describe('chat', () => {
   it.each([
     ['an empty body', '', 'user_id is required for ComputerAgentRunner'],

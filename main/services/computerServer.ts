@@ -4,7 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_SERVER_HOST, LOCALHOST_IP, STORAGE_KEYS } from '../../shared/constants.js';
+import {
+  AUTH_KEYS,
+  DEFAULT_SERVER_HOST,
+  LOCALHOST_HOSTNAME,
+  LOCALHOST_IP,
+  STORAGE_KEYS,
+} from '../../shared/constants.js';
 import { resolvePortsFromSettings, type SettingReader } from '../../shared/startupPorts.js';
 import {
   httpError,
@@ -83,6 +89,19 @@ export interface ComputerServerSettings {
   /** The address the server listens on. */
   listenHost(): string;
   fileServerPort(): number;
+  /** Host names, besides the loopback ones, under which the platform reaches the API. */
+  configuredHosts(): string[];
+}
+
+/** The host part of an address given with or without a scheme, in URL form; null when unusable. */
+function hostNameOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  const text = address.trim();
+  try {
+    return new URL(text.includes('://') ? text : `http://${text}`).hostname || null;
+  } catch {
+    return null;
+  }
 }
 
 /** The server's settings from a settings reader (the settings store by default). */
@@ -101,7 +120,31 @@ export function settingsFrom(read: SettingReader = readSetting): ComputerServerS
       return typeof host === 'string' && host.trim() !== '' ? host.trim() : DEFAULT_LISTEN_HOST;
     },
     fileServerPort: () => resolvePortsFromSettings(read).fileServer,
+    configuredHosts() {
+      const tunnel = read(STORAGE_KEYS.LANPROXY_CONFIG);
+      const tunnelHost =
+        typeof tunnel === 'object' && tunnel !== null
+          ? (tunnel as Record<string, unknown>).serverIp
+          : undefined;
+      const candidates = [
+        this.listenHost(),
+        this.platformAddress(),
+        tunnelHost,
+        read(AUTH_KEYS.LANPROXY_SERVER_HOST),
+      ];
+      return candidates.map(hostNameOf).filter((host): host is string => host !== null);
+    },
   };
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set([LOCALHOST_HOSTNAME, '[::1]']);
+/** Addresses a server listens on, not names a request is sent to. */
+const WILDCARD_HOSTS: ReadonlySet<string> = new Set(['0.0.0.0', '[::]']);
+
+/** Whether a request's host name is one the API answers under (a page after DNS rebinding is not). */
+function isAllowedHost(hostname: string, configured: readonly string[]): boolean {
+  if (LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname)) return true;
+  return configured.some((host) => host === hostname && !WILDCARD_HOSTS.has(host));
 }
 
 export interface AgentStatusResponse {
@@ -321,6 +364,14 @@ export class ComputerServer {
       const url = requestUrl(req);
       path = url.pathname;
       const method = (req.method || 'GET').toUpperCase();
+
+      // A page whose name was rebound to this machine sends its own name as Host.
+      if (!isAllowedHost(url.hostname, this.settings.configuredHosts())) {
+        const host = req.headers.host ?? '';
+        this.log.warn(`[HTTP] Host refused: ${host} ${method} ${path}`);
+        sendJson(res, 421, httpError('FORBIDDEN', `Host not allowed: ${host}`), cors);
+        return;
+      }
 
       // Pages of other sites must not drive the agent through the user's browser.
       const origin = req.headers.origin;
