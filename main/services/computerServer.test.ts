@@ -569,6 +569,25 @@ describe('progress route', () => {
     expect((await c.waitForEvents(1))[0]).toEqual({ event: 'agent_message_chunk', data: { n: 1 } });
     c.close();
   });
+
+  it('times the registration from the request’s arrival', async () => {
+    await server.stop();
+    // Each reading of the server's clock is 40 ms after the one before.
+    let time = 0;
+    server = new ComputerServer({
+      agents,
+      stream,
+      settings: settingsFrom((key) => settings[key] ?? null),
+      now: () => (time += 40),
+    });
+    expect(await server.start(0)).toEqual({ success: true });
+    agents.engine('other');
+    const c = await openSse(server.getStatus().port as number, '/computer/progress/s2');
+    for (let i = 0; i < 400 && stream.getStreamCount('s2') === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    c.close();
+    expect(logs.lines()).toContain('[PERF] sse.register: 40ms  session=s2');
+  });
 });
 
 describe('start and stop', () => {

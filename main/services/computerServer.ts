@@ -418,10 +418,14 @@ export class ComputerServer {
     sendJson(res, 200, body, cors);
   };
 
-  private readonly progress: Route = async (req, res, { url, cors }) => {
+  private readonly progress: Route = async (req, res, { url, arrivedAt, cors }) => {
     const sessionId = url.pathname.slice(SSE_PROGRESS_PREFIX.length);
     const engineReady = Boolean(this.agents.getAcpEngine()) && this.agents.hasRunningEngines;
-    this.stream.open(req, res, sessionId, { engineReady, headers: cors });
+    this.stream.open(req, res, sessionId, {
+      engineReady,
+      sinceArrivalMs: this.ms(arrivedAt),
+      headers: cors,
+    });
   };
 
   private ms(from: number, to = this.now()): number {
