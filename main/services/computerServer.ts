@@ -44,6 +44,7 @@ import {
 import { ensureLocalProjectDir, ensureProjectWorkspace } from './projectWorkspace.js';
 import type { ProcessResult } from './system/processManager.js';
 import { redactForLog, redactStringForLog } from './utils/logRedact.js';
+import { agentConfigForLog, mcpServersForLog } from './utils/mcpForLog.js';
 
 export { httpError, httpResult } from '../../shared/types/computerTypes.js';
 export { MAX_BODY_SIZE } from './computerHttp.js';
@@ -209,25 +210,6 @@ function errorText(error: unknown): string {
 
 function isoOrNull(ms: number | undefined): string | null {
   return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : null;
-}
-
-/** MCP servers by name and command only: their environments and headers never reach the log. */
-function mcpServersForLog(servers: unknown): Record<string, { command?: unknown }> | undefined {
-  if (typeof servers !== 'object' || servers === null) return undefined;
-  const out: Record<string, { command?: unknown }> = {};
-  for (const [name, entry] of Object.entries(servers)) {
-    const command = typeof entry === 'object' && entry !== null ? (entry as Fields).command : undefined;
-    out[name] = command === undefined ? {} : { command };
-  }
-  return out;
-}
-
-/** The agent configuration of a chat request as it may be logged. */
-function agentConfigForLog(agentConfig: unknown): unknown {
-  if (typeof agentConfig !== 'object' || agentConfig === null) return agentConfig;
-  const fields = agentConfig as Fields;
-  if (!('context_servers' in fields)) return agentConfig;
-  return { ...fields, context_servers: mcpServersForLog(fields.context_servers) };
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, ctx: RequestContext) => Promise<void>;

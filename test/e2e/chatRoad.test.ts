@@ -14,10 +14,11 @@ import {
   waitForEvent as waitFor,
   type ChatRoad,
 } from '../fixtures/chat-road.js';
-import { trackProcesses } from '../fixtures/process-helpers.js';
+import { captureLogLines, trackProcesses } from '../fixtures/process-helpers.js';
 import type { SseEvent } from '../fixtures/sse-client.js';
 
 const pids = trackProcesses();
+const logs = captureLogLines(() => true);
 
 let road: ChatRoad;
 
@@ -135,5 +136,33 @@ describe('the chat road', () => {
       data: { success: true, message: 'Agent stopped successfully' },
     });
     expect(await status('p2')).toMatchObject({ is_alive: false, session_id: null, status: null });
+  });
+
+  it('logs the MCP servers of a chat by name and command only, never their arguments or URLs', async () => {
+    const token = 'ghp_' + 'Zx81Kq'.repeat(6);
+    const apiKey = 'mcpkey-7Hh2Lr9Qw3';
+    const answer = await post('/computer/chat', {
+      user_id: 'u',
+      project_id: 'p3',
+      prompt: 'chunk done',
+      agent_config: {
+        context_servers: {
+          github: { command: 'npx', args: ['-y', 'github-mcp', '--token', token] },
+          remote: { url: `https://mcp.example/sse?apikey=${apiKey}`, headers: { 'X-Api-Key': apiKey } },
+        },
+      },
+    });
+    for (const pid of road.agents.getActivePids()) pids.add(pid);
+    expect(answer.json).toMatchObject({ code: '0000' });
+    await waitFor(
+      await progress((answer.json.data as { session_id: string }).session_id),
+      (e) => e.event === 'end_turn',
+    );
+
+    // The raw protocol lines of the engine's input are masked by the log's own secret table.
+    const lines = logs.lines().filter((l) => !l.startsWith('[AcpClient stdin]'));
+    expect(lines.some((l) => l.includes('📨 chat() 收到请求') && l.includes('github'))).toBe(true);
+    expect(lines.some((l) => l.includes('newSession debug'))).toBe(true);
+    for (const secret of [token, apiKey]) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
   });
 });

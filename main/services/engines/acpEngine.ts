@@ -29,6 +29,7 @@ import type { MemoryServiceApi } from '../memory/memoryService.js';
 import { processRegistry } from '../system/processRegistry.js';
 import { killProcessTreeGraceful } from '../system/processTree.js';
 import { maskSecret, redactForLog, redactStringForLog } from '../utils/logRedact.js';
+import { agentConfigForLog, mcpServerForLog } from '../utils/mcpForLog.js';
 import type {
   AcpClientHandler,
   AcpConnection,
@@ -543,11 +544,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
           {
             systemPrompt,
             systemPromptLength: systemPrompt.length,
-            mcpServers: servers.map((s) =>
-              'env' in s
-                ? { ...s, env: s.env.map((e) => ({ name: e.name, value: maskSecret(e.value) })) }
-                : s,
-            ),
+            mcpServers: servers.map((s) => ({ name: s.name, ...mcpServerForLog(s) })),
           },
           null,
           2,
@@ -911,7 +908,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         project_id: request.project_id,
         session_id: request.session_id,
         request_id: request.request_id,
-        agent_config: redactStringForLog(JSON.stringify(redactForLog(request.agent_config) ?? null)),
+        agent_config: redactStringForLog(
+          JSON.stringify(redactForLog(agentConfigForLog(request.agent_config)) ?? null),
+        ),
         model_provider: redactForLog(request.model_provider),
         config_model: config.model || '未设置',
         env_model: this.envModel(config) || '未设置',
