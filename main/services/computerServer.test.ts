@@ -402,6 +402,18 @@ describe('workspace check', () => {
     expect(agents.ensured).toHaveLength(3);
   });
 
+  it('routes the engine while the file server makes the directory, and chats only after it', async () => {
+    const files = await withFileServer('silent');
+    const chatting = post('/computer/chat', { user_id: 'u1', project_id: 'p1' });
+    for (let i = 0; i < 400 && files.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(files.requests).toHaveLength(1);
+    // the workspace request has not been answered, and the engine routing has begun
+    expect(agents.ensured).toHaveLength(1);
+    expect(agents.engine('p1').chats).toHaveLength(0);
+    expect((await chatting).json).toMatchObject({ code: '0000' });
+    expect(agents.engine('p1').chats).toHaveLength(1);
+  });
+
   it.each([
     ['is not running', null, /ECONNREFUSED/],
     ['never answers', 'silent', /Request timeout/],

@@ -478,6 +478,12 @@ export class ComputerServer {
     const validateMs = this.ms(parsedAt, validatedAt);
     this.perf.info(`[PERF] /chat.validate: ${validateMs}ms`);
 
+    // The engine is routed (and, when new, started) while the project's directory is made:
+    // nothing of the engine's start depends on it, only the chat's session does.
+    const routing = this.agents.ensureEngineForRequest(request).then(
+      (engine) => ({ engine, at: this.now() }),
+      (error: unknown) => ({ error, at: this.now() }),
+    );
     if (userId && projectId) {
       const workspaceDir = this.agents.getAgentConfig()?.workspaceDir;
       try {
@@ -499,15 +505,15 @@ export class ComputerServer {
     const workspaceMs = this.ms(validatedAt, workspaceAt);
     this.perf.info(`[PERF] /chat.ensureWorkspace: ${workspaceMs}ms`);
 
-    let engine: ComputerEngine;
-    try {
-      engine = await this.agents.ensureEngineForRequest(request);
-    } catch (error) {
-      this.log.error('❌ [HTTP] Engine switch failed:', error);
-      sendJson(res, 200, httpError('5000', errorText(error) || 'Engine switch failed'), cors);
+    const routed = await routing;
+    if ('error' in routed) {
+      this.log.error('❌ [HTTP] Engine switch failed:', routed.error);
+      sendJson(res, 200, httpError('5000', errorText(routed.error) || 'Engine switch failed'), cors);
       return;
     }
-    const engineAt = this.now();
+    const engine: ComputerEngine = routed.engine;
+    // The part of the engine's routing that the workspace step did not already cover.
+    const engineAt = Math.max(routed.at, workspaceAt);
     const engineMs = this.ms(workspaceAt, engineAt);
     this.perf.info(`[PERF] /chat.ensureEngine: ${engineMs}ms`);
 

@@ -95,6 +95,8 @@ export interface ServiceEngine {
   readonly sessionCount: number;
   isReady(): boolean;
   currentConfig(): AgentConfig | null;
+  /** Replaces the configuration without touching the process. */
+  updateConfig(config: AgentConfig): void;
   init(config: AgentConfig): Promise<boolean>;
   destroy(): Promise<void>;
   getActivePromptCount(): number;
@@ -148,6 +150,11 @@ function nonEmpty(value: unknown): value is string {
 /** Whether a chat handed to the engine has not started its turn yet. */
 function settingUp(engine: ServiceEngine): boolean {
   return engine.isReady() && (engine.chatsInProgress ?? 0) > 0;
+}
+
+/** Whether the engine's process gets its MCP servers at the spawn (veltocode, in its configuration). */
+function spawnTakesMcpServers(engine: EngineType): boolean {
+  return engine === 'dedezezod';
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -711,19 +718,16 @@ export class UnifiedAgentService extends EventEmitter {
       }
     };
     let syncEnded: number | undefined;
-    if (mcpChanged) {
-      const sync = mcp.sync(requestServers);
-      startReadiness();
-      try {
-        await sync;
-        syncEnded = this.now();
-        this.perf.duration('engine.syncMcp', syncEnded - serversBuilt);
-      } catch (error) {
-        log.warn('syncMcp 失败:', errorText(error));
-      }
-    } else {
-      startReadiness();
-    }
+    const sync = mcpChanged
+      ? mcp.sync(requestServers).then(
+          () => {
+            syncEnded = this.now();
+            this.perf.duration('engine.syncMcp', syncEnded - serversBuilt);
+          },
+          (error: unknown) => log.warn('syncMcp 失败:', errorText(error)),
+        )
+      : Promise.resolve();
+    startReadiness();
 
     const envRecord = agentServer?.env;
     const resolvedEnv = isPresent(envRecord) ? resolveAgentEnv(record(envRecord) ?? {}, modelProvider) : null;
@@ -731,6 +735,7 @@ export class UnifiedAgentService extends EventEmitter {
     const model = pickModel(modelProvider, resolvedEnv, base?.model);
 
     if (existing) {
+      await sync;
       const changed = this.detectConfigChange(
         registryKey,
         requiredType,
@@ -758,14 +763,17 @@ export class UnifiedAgentService extends EventEmitter {
     }
     if (!model) log.warn('⚠️ 模型未设置！model_provider.model 和 agent_config env 均无模型信息');
 
-    if (hasServers) this.perf.duration('engine.extractMcp', this.now() - (syncEnded ?? serversBuilt));
-    const bridgeStarted = this.now();
-    await mcp.ensureBridgeStarted();
-    this.perf.duration(
-      hasServers ? 'engine.ensureBridge(mcp)' : 'engine.ensureBridge(no-mcp)',
-      this.now() - bridgeStarted,
-    );
-    const mcpServers: Record<string, McpLaunchSpec> | null = mcp.launchSpecsFor(engineKey, requestServers);
+    const launchSpecs = (async (): Promise<Record<string, McpLaunchSpec> | null> => {
+      await sync;
+      if (hasServers) this.perf.duration('engine.extractMcp', this.now() - (syncEnded ?? serversBuilt));
+      const bridgeStarted = this.now();
+      await mcp.ensureBridgeStarted();
+      this.perf.duration(
+        hasServers ? 'engine.ensureBridge(mcp)' : 'engine.ensureBridge(no-mcp)',
+        this.now() - bridgeStarted,
+      );
+      return mcp.launchSpecsFor(engineKey, requestServers);
+    })();
 
     const effective: AgentConfig = {
       ...(base ?? { workspaceDir: '' }),
@@ -775,13 +783,54 @@ export class UnifiedAgentService extends EventEmitter {
       model,
       apiProtocol: nonEmpty(modelProvider?.api_protocol) ? modelProvider.api_protocol : base?.apiProtocol,
       env: localized.env,
-      mcpServers: mcpServers ?? undefined,
+      mcpServers: undefined,
     };
-    this.logEngineConfig(engineKey, effective);
 
-    const engine = await this.getOrCreateEngine(engineKey, effective, readiness);
+    const engine = spawnTakesMcpServers(effective.engine)
+      ? await this.createWithServers(engineKey, effective, readiness, launchSpecs)
+      : await this.createWhileServersResolve(engineKey, effective, readiness, launchSpecs);
     this.perf.duration('engine.ensure', this.now() - started, { engineKey });
     this.engineRawMcpServers.set(this.resolveEngineKey(engineKey) ?? engineKey, withoutBridges);
+    return engine;
+  }
+
+  /** An engine whose process is given its MCP servers at the spawn: it starts once they are known. */
+  private async createWithServers(
+    engineKey: string,
+    effective: AgentConfig,
+    readiness: Promise<unknown> | undefined,
+    launchSpecs: Promise<Record<string, McpLaunchSpec> | null>,
+  ): Promise<ServiceEngine> {
+    const config: AgentConfig = { ...effective, mcpServers: (await launchSpecs) ?? undefined };
+    this.logEngineConfig(engineKey, config);
+    return this.getOrCreateEngine(engineKey, config, readiness);
+  }
+
+  /**
+   * An engine that takes its MCP servers at `session/new`: its process starts while the servers
+   * are being synced, and it has them in its configuration before any chat reaches it.
+   */
+  private async createWhileServersResolve(
+    engineKey: string,
+    effective: AgentConfig,
+    readiness: Promise<unknown> | undefined,
+    launchSpecs: Promise<Record<string, McpLaunchSpec> | null>,
+  ): Promise<ServiceEngine> {
+    const creation = this.getOrCreateEngine(engineKey, effective, readiness);
+    const [created, specs] = await Promise.allSettled([creation, launchSpecs]);
+    if (specs.status === 'rejected') {
+      if (created.status === 'fulfilled') {
+        this.forgetKey(engineKey, created.value);
+        await this.retireEngine(created.value).catch(() => undefined);
+      }
+      throw specs.reason;
+    }
+    if (created.status === 'rejected') throw created.reason;
+    const engine = created.value;
+    const config: AgentConfig = { ...effective, mcpServers: specs.value ?? undefined };
+    this.logEngineConfig(engineKey, config);
+    engine.updateConfig({ ...(engine.currentConfig() ?? effective), mcpServers: config.mcpServers });
+    if (this.engines.get(engineKey) === engine) this.engineConfigs.set(engineKey, config);
     return engine;
   }
 
