@@ -20,6 +20,7 @@ import {
   type ComputerChatRequest,
   type HttpResult,
 } from '../../shared/types/computerTypes.js';
+import { isRecord } from '../../shared/utils/isRecord.js';
 import { checkSafeId } from '../../shared/utils/safeId.js';
 import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
 import {
@@ -105,15 +106,15 @@ function hostNameOf(address: unknown): string | null {
   }
 }
 
+function fieldOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
 /** The server's settings from a settings reader (the settings store by default). */
 export function settingsFrom(read: SettingReader = readSetting): ComputerServerSettings {
   return {
     platformAddress() {
-      const step1 = read(STORAGE_KEYS.STEP1_CONFIG);
-      const host =
-        typeof step1 === 'object' && step1 !== null
-          ? (step1 as Record<string, unknown>).serverHost
-          : undefined;
+      const host = fieldOf(read(STORAGE_KEYS.STEP1_CONFIG), 'serverHost');
       return typeof host === 'string' && host !== '' ? host : DEFAULT_SERVER_HOST;
     },
     listenHost() {
@@ -122,15 +123,10 @@ export function settingsFrom(read: SettingReader = readSetting): ComputerServerS
     },
     fileServerPort: () => resolvePortsFromSettings(read).fileServer,
     configuredHosts() {
-      const tunnel = read(STORAGE_KEYS.LANPROXY_CONFIG);
-      const tunnelHost =
-        typeof tunnel === 'object' && tunnel !== null
-          ? (tunnel as Record<string, unknown>).serverIp
-          : undefined;
       const candidates = [
         this.listenHost(),
         this.platformAddress(),
-        tunnelHost,
+        fieldOf(read(STORAGE_KEYS.LANPROXY_CONFIG), 'serverIp'),
         read(AUTH_KEYS.LANPROXY_SERVER_HOST),
       ];
       return candidates.map(hostNameOf).filter((host): host is string => host !== null);

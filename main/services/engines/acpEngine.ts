@@ -23,6 +23,7 @@ import type {
 } from '../../../shared/types/computerTypes.js';
 import type { ModelConfig } from '../../../shared/types/memoryTypes.js';
 import { joinSafe } from '../../../shared/utils/safeId.js';
+import { wakeableWait } from '../../../shared/utils/wakeableWait.js';
 import { wrapPromptWithMemory } from '../memory/memoryInjector.js';
 import { memoryService } from '../memory/memoryService.js';
 import type { MemoryServiceApi } from '../memory/memoryService.js';
@@ -419,15 +420,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     if (!this.acpProcess || this.acpProcess.exitCode !== null || this.acpProcess.signalCode !== null) {
       return Promise.resolve();
     }
-    return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        this.exitWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.exitWaiters.add(done);
-    });
+    return wakeableWait(this.exitWaiters, ms);
   }
 
   private failRunningTurns(error: Error): void {

@@ -48,6 +48,7 @@ import {
 import type { RoutedEngineType, RoutingModelProvider } from './requestRouting.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 import { isRecord } from '../../../shared/utils/isRecord.js';
+import { wakeableWait } from '../../../shared/utils/wakeableWait.js';
 
 const log = createLogger('[UnifiedAgent]');
 
@@ -142,6 +143,14 @@ export interface UnifiedAgentServiceOptions {
 }
 
 type Listener = (...args: unknown[]) => void;
+
+/** A new engine of a chat request: its configuration without MCP servers, and their launch specs to come. */
+interface EngineCreation {
+  readonly engineKey: string;
+  readonly effective: AgentConfig;
+  readonly readiness: Promise<unknown> | undefined;
+  readonly launchSpecs: Promise<Record<string, McpLaunchSpec> | null>;
+}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -786,21 +795,18 @@ export class UnifiedAgentService extends EventEmitter {
       mcpServers: undefined,
     };
 
+    const creation: EngineCreation = { engineKey, effective, readiness, launchSpecs };
     const engine = spawnTakesMcpServers(effective.engine)
-      ? await this.createWithServers(engineKey, effective, readiness, launchSpecs)
-      : await this.createWhileServersResolve(engineKey, effective, readiness, launchSpecs);
+      ? await this.createWithServers(creation)
+      : await this.createWhileServersResolve(creation);
     this.perf.duration('engine.ensure', this.now() - started, { engineKey });
     this.engineRawMcpServers.set(this.resolveEngineKey(engineKey) ?? engineKey, withoutBridges);
     return engine;
   }
 
   /** An engine whose process is given its MCP servers at the spawn: it starts once they are known. */
-  private async createWithServers(
-    engineKey: string,
-    effective: AgentConfig,
-    readiness: Promise<unknown> | undefined,
-    launchSpecs: Promise<Record<string, McpLaunchSpec> | null>,
-  ): Promise<ServiceEngine> {
+  private async createWithServers(creation: EngineCreation): Promise<ServiceEngine> {
+    const { engineKey, effective, readiness, launchSpecs } = creation;
     const config: AgentConfig = { ...effective, mcpServers: (await launchSpecs) ?? undefined };
     this.logEngineConfig(engineKey, config);
     return this.getOrCreateEngine(engineKey, config, readiness);
@@ -810,14 +816,10 @@ export class UnifiedAgentService extends EventEmitter {
    * An engine that takes its MCP servers at `session/new`: its process starts while the servers
    * are being synced, and it has them in its configuration before any chat reaches it.
    */
-  private async createWhileServersResolve(
-    engineKey: string,
-    effective: AgentConfig,
-    readiness: Promise<unknown> | undefined,
-    launchSpecs: Promise<Record<string, McpLaunchSpec> | null>,
-  ): Promise<ServiceEngine> {
-    const creation = this.getOrCreateEngine(engineKey, effective, readiness);
-    const [created, specs] = await Promise.allSettled([creation, launchSpecs]);
+  private async createWhileServersResolve(creation: EngineCreation): Promise<ServiceEngine> {
+    const { engineKey, effective, readiness, launchSpecs } = creation;
+    const starting = this.getOrCreateEngine(engineKey, effective, readiness);
+    const [created, specs] = await Promise.allSettled([starting, launchSpecs]);
     if (specs.status === 'rejected') {
       if (created.status === 'fulfilled') {
         this.forgetKey(engineKey, created.value);
@@ -927,15 +929,7 @@ export class UnifiedAgentService extends EventEmitter {
 
   /** Resolves when a start ends, or after a short while (a chat's set-up ends without a signal). */
   private slotChange(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const wake = (): void => {
-        clearTimeout(timer);
-        this.slotWaiters.delete(wake);
-        resolve();
-      };
-      const timer = setTimeout(wake, SLOT_RECHECK_MS);
-      this.slotWaiters.add(wake);
-    });
+    return wakeableWait(this.slotWaiters, SLOT_RECHECK_MS);
   }
 
   /** Gives back a place taken by `reserveSlot` once the start has ended, registered or not. */
