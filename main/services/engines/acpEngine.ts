@@ -56,6 +56,8 @@ export const ACP_NEW_SESSION_TIMEOUT = 30_000;
 /** How long a turn whose request failed waits for the process's exit to report it instead. */
 export const PROCESS_EXIT_WAIT_MS = 2000;
 const DESTROY_KILL_GRACE_MS = 5000;
+/** How long a chat announced by `expectChat` keeps the engine busy if it does not come. */
+const CHAT_EXPECTATION_MS = 60_000;
 const EXIT_KILL_GRACE_MS = 5000;
 const PROJECT_WORKSPACE_DIR = 'computer-project-workspace';
 
@@ -244,6 +246,8 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
 
   private ready = false;
   private chatsSettingUp = 0;
+  /** When each announced chat was announced, oldest first. */
+  private readonly expectedChats: number[] = [];
   /** Sessions being opened for a project key by a chat. */
   private readonly sessionOpenings = new Map<string, Promise<AcpSession>>();
   private readonly turns = new Map<string, Set<Turn>>();
@@ -876,12 +880,21 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     return config?.env?.OPENCODE_MODEL || config?.env?.ANTHROPIC_MODEL || '';
   }
 
-  /** Chats handed to the engine whose turn has not been started yet. */
+  /** Announces a chat that the caller is about to start on this engine. */
+  expectChat(): void {
+    this.expectedChats.push(this.now());
+  }
+
+  /** Chats announced or running whose turn has not been started yet. */
   get chatsInProgress(): number {
-    return this.chatsSettingUp;
+    // An announced chat that never came stops counting after a while.
+    const since = this.now() - CHAT_EXPECTATION_MS;
+    while ((this.expectedChats[0] ?? since) < since) this.expectedChats.shift();
+    return this.expectedChats.length + this.chatsSettingUp;
   }
 
   async chat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>> {
+    this.expectedChats.shift();
     if (!this.acpConnection || !this.config) return httpError('5000', 'Agent not initialized');
     this.chatsSettingUp++;
     try {

@@ -101,8 +101,10 @@ export interface ServiceEngine {
   init(config: AgentConfig): Promise<boolean>;
   destroy(): Promise<void>;
   getActivePromptCount(): number;
-  /** Chats handed to the engine whose turn has not been started yet. */
+  /** Chats handed to the engine (or about to be) whose turn has not been started yet. */
   readonly chatsInProgress?: number;
+  /** Tells the engine that a chat for it is on its way. */
+  expectChat?(): void;
   getProcessPid(): number | undefined;
   findSessionByProjectId(key: string): SessionLike | null;
   listSessionsDetailed(): readonly SessionDetail[];
@@ -143,6 +145,12 @@ export interface UnifiedAgentServiceOptions {
 }
 
 type Listener = (...args: unknown[]) => void;
+
+/** How an engine is obtained: the memory readiness to wait for, and whether a chat takes it. */
+interface ObtainOptions {
+  readonly pendingReadiness: Promise<unknown> | undefined;
+  readonly forChat: boolean;
+}
 
 /** A new engine of a chat request: its configuration without MCP servers, and their launch specs to come. */
 interface EngineCreation {
@@ -316,11 +324,21 @@ export class UnifiedAgentService extends EventEmitter {
   // ---- engines ---------------------------------------------------------------------------
 
   /** The ready engine under the key, or the one whose running creation for the key ends first. */
-  async getOrCreateEngine(
+  getOrCreateEngine(
     engineKey: string,
     config: AgentConfig,
     pendingReadiness?: Promise<unknown>,
   ): Promise<ServiceEngine> {
+    return this.obtainEngine(engineKey, config, { pendingReadiness, forChat: false });
+  }
+
+  /** `getOrCreateEngine`; for a chat, the engine counts as busy from the moment it is found or registered. */
+  private async obtainEngine(
+    engineKey: string,
+    config: AgentConfig,
+    options: ObtainOptions,
+  ): Promise<ServiceEngine> {
+    const { pendingReadiness, forChat } = options;
     const started = this.now();
     // One creation per key at a time: a second caller takes the engine the first one made.
     for (let pending = this.creations.get(engineKey); pending; pending = this.creations.get(engineKey)) {
@@ -332,9 +350,9 @@ export class UnifiedAgentService extends EventEmitter {
     const existing = this.engines.get(engineKey);
     if (existing?.isReady()) {
       this.perf.duration('engine.getOrCreate (reuse)', this.now() - started);
-      return existing;
+      return forChat ? this.handOut(existing) : existing;
     }
-    const creation = this.buildEngine(engineKey, config, pendingReadiness, existing, started);
+    const creation = this.buildEngine(engineKey, config, { pendingReadiness, forChat }, existing, started);
     this.creations.set(engineKey, creation);
     try {
       return await creation;
@@ -715,7 +733,7 @@ export class UnifiedAgentService extends EventEmitter {
       (!hasServers || !mcpChanged)
     ) {
       this.perf.duration('engine.fastPath', this.now() - started, { engineKey });
-      return existing;
+      return this.handOut(existing);
     }
 
     this.perf.point('engine.fullPath', { engineKey });
@@ -753,13 +771,13 @@ export class UnifiedAgentService extends EventEmitter {
         modelProvider,
         requestServers,
       );
-      if (!changed) return existing;
+      if (!changed) return this.handOut(existing);
       const active = existing.getActivePromptCount();
       if (active > 0) {
         log.warn(
           `⚠️ Config changed for project ${registryKey} but has active prompts (${active}), using current engine`,
         );
-        return existing;
+        return this.handOut(existing);
       }
       log.info(`🔄 Config changed for project ${registryKey}, rebuilding engine`);
       this.forgetKey(registryKey, existing);
@@ -809,7 +827,7 @@ export class UnifiedAgentService extends EventEmitter {
     const { engineKey, effective, readiness, launchSpecs } = creation;
     const config: AgentConfig = { ...effective, mcpServers: (await launchSpecs) ?? undefined };
     this.logEngineConfig(engineKey, config);
-    return this.getOrCreateEngine(engineKey, config, readiness);
+    return this.obtainEngine(engineKey, config, { pendingReadiness: readiness, forChat: true });
   }
 
   /**
@@ -818,7 +836,7 @@ export class UnifiedAgentService extends EventEmitter {
    */
   private async createWhileServersResolve(creation: EngineCreation): Promise<ServiceEngine> {
     const { engineKey, effective, readiness, launchSpecs } = creation;
-    const starting = this.getOrCreateEngine(engineKey, effective, readiness);
+    const starting = this.obtainEngine(engineKey, effective, { pendingReadiness: readiness, forChat: true });
     const [created, specs] = await Promise.allSettled([starting, launchSpecs]);
     if (specs.status === 'rejected') {
       if (created.status === 'fulfilled') {
@@ -858,10 +876,11 @@ export class UnifiedAgentService extends EventEmitter {
   private async buildEngine(
     engineKey: string,
     config: AgentConfig,
-    pendingReadiness: Promise<unknown> | undefined,
+    options: ObtainOptions,
     existing: ServiceEngine | undefined,
     started: number,
   ): Promise<ServiceEngine> {
+    const { pendingReadiness, forChat } = options;
     if (existing) {
       log.info(`Engine for project ${engineKey} is dead, rebuilding`);
       this.forgetKey(engineKey, existing);
@@ -900,6 +919,7 @@ export class UnifiedAgentService extends EventEmitter {
     }
     this.engines.set(engineKey, engine);
     this.engineConfigs.set(engineKey, config);
+    if (forChat) this.handOut(engine);
     this.releaseSlot();
     this.perf.duration('engine.getOrCreate', this.now() - started, { project: engineKey });
     return engine;
@@ -930,6 +950,12 @@ export class UnifiedAgentService extends EventEmitter {
   /** Resolves when a start ends, or after a short while (a chat's set-up ends without a signal). */
   private slotChange(): Promise<void> {
     return wakeableWait(this.slotWaiters, SLOT_RECHECK_MS);
+  }
+
+  /** Marks the engine as given to a chat that begins shortly: until then it is not idle. */
+  private handOut(engine: ServiceEngine): ServiceEngine {
+    engine.expectChat?.();
+    return engine;
   }
 
   /** Gives back a place taken by `reserveSlot` once the start has ended, registered or not. */
