@@ -334,13 +334,23 @@ describe('AcpEngine turns and chat', () => {
     expect(h.engine.sessionCount).toBe(0);
   });
 
-  it('answers 0000 for an empty prompt but starts no turn', async () => {
+  it('answers 0000 for an empty prompt, starts no turn and still ends it with reason error', async () => {
     const h = harness();
     await h.start();
     const answer = await h.engine.chat(request({ prompt: '' }));
     expect(answer.code).toBe('0000');
+    const sessionId = answer.data?.session_id;
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.eventsOf('computer:promptEnd')).toMatchObject([
+      {
+        sessionId,
+        acpSessionId: sessionId,
+        reason: 'error',
+        description: 'Empty prompt',
+      },
+    ]);
     expect(h.eventsOf('computer:promptStart')).toEqual([]);
+    expect(h.eventsOf('session.error')).toEqual([{ sessionId, error: 'Empty prompt' }]);
     expect(logs.lines('error')).toContain('[AcpEngine:claude-code] promptAsync error: Empty prompt');
   });
 
