@@ -12,6 +12,7 @@ import { mcpProxyManager } from './services/packages/mcpProxyManager.js';
 import { getDeviceId } from './services/system/deviceId.js';
 import { ManagedProcess } from './services/system/processManager.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
+import { initWebviewPolicy } from './services/webviewPolicy.js';
 
 export const shellServices: ShellServices<ManagedProcess> = {
   initLogging,
@@ -24,6 +25,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   // The page operations arrive with the page bridge; the progress fan-out is registered now.
   registerAllHandlers: (ctx) => registerEventForwarders(ctx),
   runStartupTasks,
+  initWebviewPolicy,
   stopComputerServer,
   unregisterEventForwarders,
   destroyAgentService: () => agentService.destroy(),

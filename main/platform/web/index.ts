@@ -135,7 +135,7 @@ export class WebPlatform implements Platform {
       partialDir: () => path.join(this.app.getPath('userData'), 'downloads-partial'),
       log: this.log,
     });
-    this.shell = new WebShell(run, os);
+    this.shell = new WebShell(run, os, env);
     this.loginItems = new WebLoginItems({
       platform: os,
       home,
@@ -145,7 +145,7 @@ export class WebPlatform implements Platform {
       launcher: (exe) => this.app.launcher(exe),
       run,
     });
-    this.system = new WebSystemQueries(run, os);
+    this.system = new WebSystemQueries(run, os, env);
     const origin = (): string | null => this.server?.origin ?? null;
     this.panel = {
       get url() {

@@ -188,7 +188,9 @@ export class WebLoginItems implements LoginItems {
       found !== null && found.length === wanted.length && found.every((a, i) => a === wanted[i]);
     switch (this.options.platform) {
       case 'win32': {
-        const result = await this.options.run('reg', ['query', RUN_KEY, '/v', this.options.appName]);
+        const result = await this.options.run('reg', ['query', RUN_KEY, '/v', this.options.appName], {
+          env: this.options.env,
+        });
         if (result.code !== 0) return { openAtLogin: false };
         const value = regQueryValue(result.stdout, this.options.appName);
         return { openAtLogin: value === windowsCommandLine(wanted) };
@@ -208,7 +210,7 @@ export class WebLoginItems implements LoginItems {
         const args = settings.openAtLogin
           ? ['add', RUN_KEY, '/v', appName, '/t', 'REG_SZ', '/d', windowsCommandLine(argv), '/f']
           : ['delete', RUN_KEY, '/v', appName, '/f'];
-        const result = await this.options.run('reg', args);
+        const result = await this.options.run('reg', args, { env: this.options.env });
         // Deleting a value that is not there is what was asked for.
         if (settings.openAtLogin || result.error) {
           const failure = toolFailure('reg', result);

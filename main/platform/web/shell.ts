@@ -25,6 +25,7 @@ export class WebShell implements SystemShell {
   constructor(
     private readonly run: ToolRunner,
     private readonly platform: NodeJS.Platform = process.platform,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   async openExternal(url: string): Promise<void> {
@@ -46,7 +47,7 @@ export class WebShell implements SystemShell {
 
   private async open(target: string): Promise<string | null> {
     const command = openerCommand(this.platform);
-    const result = await this.run(command, [target]);
+    const result = await this.run(command, [target], { env: this.env });
     // explorer answers 1 even when it opened the target.
     return toolFailure(command, result, this.platform !== 'win32');
   }

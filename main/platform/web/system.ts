@@ -9,6 +9,7 @@ export class WebSystemQueries implements SystemQueries {
   constructor(
     private readonly run: ToolRunner,
     private readonly platform: NodeJS.Platform = process.platform,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   async isTrustedAccessibilityClient(): Promise<boolean> {
@@ -21,7 +22,7 @@ export class WebSystemQueries implements SystemQueries {
   }
 
   private async ask(script: string): Promise<boolean> {
-    const result = await this.run('osascript', ['-l', 'JavaScript', '-e', script]);
+    const result = await this.run('osascript', ['-l', 'JavaScript', '-e', script], { env: this.env });
     if (result.error || result.code !== 0) throw new Error(result.error?.message ?? result.stderr.trim());
     return result.stdout.trim() === 'true';
   }
