@@ -49,7 +49,9 @@ export function initWebviewPolicy(
   );
   session.setWindowOpenHandler((url) => {
     if (!isWebAddress(url)) return;
-    shell.openExternal(url).catch((error: unknown) => log.warn('Failed to open in browser:', errorText(error)));
+    shell
+      .openExternal(url)
+      .catch((error: unknown) => log.warn('Failed to open in browser:', errorText(error)));
   });
   session.onDownload((item) => reportDownload(item, getMainWindow));
   log.info('Initialized (permissions, window.open, downloads)');

@@ -56,7 +56,6 @@ export type LaunchStep = (context: BrowserContext, browserSession: CDPSession) =
  */
 export type StrayPageListener = (page: Page, kind: 'popup' | 'foreign') => void;
 
-
 export interface FindBrowserOptions {
   /** A browser named by the user; when given, it alone is considered. */
   readonly explicit?: string;
@@ -322,7 +321,11 @@ export class BrowserEngine {
  * Resolves the first page of the context whose address carries the window id (the address may
  * arrive after the page does), or null after the time limit.
  */
-export function claimPage(context: BrowserContext, windowId: number, timeoutMs: number): Promise<Page | null> {
+export function claimPage(
+  context: BrowserContext,
+  windowId: number,
+  timeoutMs: number,
+): Promise<Page | null> {
   return new Promise<Page | null>((resolve) => {
     const watched = new Map<Page, () => void>();
     const finish = (page: Page | null): void => {

@@ -18,7 +18,14 @@ const WINDOWS_PICKER_SCRIPT = [
 ].join('; ');
 
 /** The title goes in as an argument of the script: it is never AppleScript text. */
-const MAC_PICKER_ARGS = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run'];
+const MAC_PICKER_ARGS = [
+  '-e',
+  'on run argv',
+  '-e',
+  'POSIX path of (choose folder with prompt (item 1 of argv))',
+  '-e',
+  'end run',
+];
 
 export type DialogPagePicker = (parent: AppWindow, options: PickDirectoryOptions) => Promise<string | null>;
 

@@ -177,11 +177,19 @@ export class WebPlatform implements Platform {
     return built ?? path.join(root, 'main', 'platform', 'web', 'pages');
   }
 
+  /** The shell's own pages (the directory dialog). */
+  shellPagesRoot(): string {
+    return this.app.isPackaged
+      ? path.join(this.app.resourcesPath, 'app', 'shell-pages')
+      : path.join(this.app.root, 'main', 'platform', 'web', 'shell-pages');
+  }
+
   private async prepare(): Promise<void> {
     const env = this.options.env ?? process.env;
     const userData = this.app.getPath('userData');
     this.server = new PanelServer({
       root: this.panelRoot(),
+      shellRoot: this.shellPagesRoot(),
       stateDir: userData,
       ...(this.options.panelFirstPort !== undefined ? { firstPort: this.options.panelFirstPort } : {}),
     });

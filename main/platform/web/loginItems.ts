@@ -30,11 +30,7 @@ export function quoteExecArg(arg: string): string {
 
 /** The Exec value as stored: the quoted arguments, then the escapes of a string value. */
 export function execValue(argv: readonly string[]): string {
-  return argv
-    .map(quoteExecArg)
-    .join(' ')
-    .replace(/\\/g, '\\\\')
-    .replace(/\t/g, '\\t');
+  return argv.map(quoteExecArg).join(' ').replace(/\\/g, '\\\\').replace(/\t/g, '\\t');
 }
 
 /** The arguments of a stored Exec value. */

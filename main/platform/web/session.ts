@@ -233,7 +233,10 @@ export function numberedName(name: string, taken: (candidate: string) => boolean
 export function placeDownload(partial: string, dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   for (;;) {
-    const target = path.join(dir, numberedName(name, (c) => fs.existsSync(path.join(dir, c))));
+    const target = path.join(
+      dir,
+      numberedName(name, (c) => fs.existsSync(path.join(dir, c))),
+    );
     try {
       fs.linkSync(partial, target);
       fs.rmSync(partial, { force: true });
@@ -283,9 +286,8 @@ class WebDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
     return this.saveTo;
   }
 
-  progress(received: number, total: number): void {
+  progress(received: number): void {
     this.received = received;
-    this.total = total;
     this.emit('updated', 'progressing');
   }
 
@@ -353,6 +355,8 @@ export class WebSession implements BrowserSession {
   private readonly scripted = new WeakSet<BrowserContext>();
   private readonly routed = new WeakSet<BrowserContext>();
   private readonly downloads = new Map<string, WebDownload>();
+  /** Rules applied to a running browser, one change after another. */
+  private applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WebSessionOptions) {
     this.cookies = new WebCookieStore(() => options.engine()?.current?.context ?? null);
@@ -390,7 +394,10 @@ export class WebSession implements BrowserSession {
   /** The running browser takes the rules now (its open pages included). */
   private applyNow(): void {
     const current = this.options.engine()?.current;
-    if (current) void this.apply(current.context, current.browserSession).catch(() => undefined);
+    if (!current) return;
+    this.applying = this.applying
+      .then(() => this.apply(current.context, current.browserSession))
+      .catch((error: unknown) => this.options.log.warn('Browser session rules failed:', errorText(error)));
   }
 
   private async apply(context: BrowserContext, browserSession: CDPSession): Promise<void> {
@@ -443,7 +450,7 @@ export class WebSession implements BrowserSession {
 
   /** A window that still opened with an opener: closed, its address handed on. */
   private async closePopup(page: Page): Promise<void> {
-    const url = await firstAddress(page);
+    const url = await popupAddress(page);
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     this.windowOpen?.(url);
   }
@@ -451,16 +458,22 @@ export class WebSession implements BrowserSession {
   private async installDownloads(browserSession: CDPSession): Promise<void> {
     const partialDir = this.options.partialDir();
     fs.mkdirSync(partialDir, { recursive: true, mode: 0o700 });
+    // The start is told with the first progress report, which brings the announced size (kept
+    // as it was: a download without one reports its running count there).
+    const announced = new WeakSet<WebDownload>();
     browserSession.on('Browser.downloadWillBegin', (event: DownloadBegin) => {
-      const item = new WebDownload(event.suggestedFilename, this.options.downloadsDir());
-      this.downloads.set(event.guid, item);
-      for (const listener of [...this.downloadListeners]) listener(item);
+      this.downloads.set(event.guid, new WebDownload(event.suggestedFilename, this.options.downloadsDir()));
     });
     browserSession.on('Browser.downloadProgress', (event: DownloadProgress) => {
       const item = this.downloads.get(event.guid);
       if (!item) return;
+      if (!announced.has(item)) {
+        announced.add(item);
+        item.total = event.totalBytes;
+        for (const listener of [...this.downloadListeners]) listener(item);
+      }
       if (event.state === 'inProgress') {
-        item.progress(event.receivedBytes, event.totalBytes);
+        item.progress(event.receivedBytes);
         return;
       }
       this.downloads.delete(event.guid);
@@ -503,25 +516,40 @@ export class WebSession implements BrowserSession {
   }
 }
 
-/** The address a new page goes to: its first navigation request, or what it shows. */
-function firstAddress(page: Page): Promise<string> {
-  const now = page.url();
-  if (now && now !== 'about:blank') return Promise.resolve(now);
+/** The address a pop-up was opened for: what it shows, else the address its target was made for. */
+async function popupAddress(page: Page): Promise<string> {
+  const shown = page.url();
+  if (/^https?:/.test(shown)) return shown;
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { url: string } };
+      if (targetInfo.url && targetInfo.url !== 'about:blank') return targetInfo.url;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    // the page went away: what it showed is all there is
+  }
+  return firstNavigation(page);
+}
+
+/** The first navigation the page starts, or its address after a short wait. */
+function firstNavigation(page: Page): Promise<string> {
   return new Promise((resolve) => {
     const done = (url: string): void => {
       clearTimeout(timer);
       page.off('request', onRequest);
-      page.off('framenavigated', onNavigated);
       resolve(url);
     };
-    const onRequest = (request: { isNavigationRequest(): boolean; frame(): unknown; url(): string }): void => {
+    const onRequest = (request: {
+      isNavigationRequest(): boolean;
+      frame(): unknown;
+      url(): string;
+    }): void => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) done(request.url());
-    };
-    const onNavigated = (frame: unknown): void => {
-      if (frame === page.mainFrame() && page.url() !== 'about:blank') done(page.url());
     };
     const timer = setTimeout(() => done(page.url()), POPUP_ADDRESS_WAIT_MS);
     page.on('request', onRequest);
-    page.on('framenavigated', onNavigated);
   });
 }
