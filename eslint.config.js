@@ -25,6 +25,18 @@ export default tseslint.config(
     },
   },
   {
+    // The bridge objects run in pages: they take nothing of ours but shared/.
+    files: ['bridge/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: upward(['**/main/**', '**/panel/**']) }],
+    },
+  },
+  {
+    files: ['main/platform/page/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['main/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': [

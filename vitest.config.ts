@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'main/**/*.test.ts',
+      'bridge/**/*.test.ts',
       'shared/**/*.test.ts',
       'resources/*/src/**/*.test.ts',
       'test/**/*.test.ts',

@@ -1,7 +1,9 @@
 // The application: start-up before and after the platform is ready, the one main window (which
 // hides instead of closing), the managed helper processes, and the quit clean-up in its fixed order.
 import { APP_DISPLAY_NAME, CLEANUP_TIMEOUT, DEFAULT_DEV_SERVER_PORT } from '../shared/constants.js';
+import { createLogger } from './bootstrap/logConfig.js';
 import type { Logger } from './bootstrap/logConfig.js';
+import { registerOperation } from './ipc/registry.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { keepOneAllowOrigin } from './services/utils/devCors.js';
 import { errorText } from '../shared/utils/errorText.js';
@@ -52,6 +54,7 @@ export interface ApplicationLogs {
   readonly main: Logger;
   readonly app: Logger;
   readonly cleanup: Logger;
+  readonly webview?: Logger;
 }
 
 export interface ApplicationOptions<P extends ManagedHelper> {
@@ -137,6 +140,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     this.lanproxy = this.services.createManagedProcess('lanproxy');
     this.fileServer = this.services.createManagedProcess('fileServer');
     this.agentRunner = this.services.createManagedProcess('agentRunner');
+    this.registerTrayOperations();
     app.on('ready', () => void this.onReady().catch((error: unknown) => this.unhandledRejection(error)));
     app.on('window-all-closed', () =>
       this.logs.app.info('window-all-closed event fired (should not happen with tray mode)'),
@@ -151,6 +155,13 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       process.on('unhandledRejection', (reason) => this.unhandledRejection(reason));
     }
     return this.lockRequest;
+  }
+
+  /** The tray's two operations; until a tray exists they do nothing. */
+  private registerTrayOperations(): void {
+    const ipc = this.platform.ipc;
+    registerOperation('tray:setStatus', () => undefined, { ipc });
+    registerOperation('tray:setServicesRunning', () => undefined, { ipc });
   }
 
   /** Marks the quit as part of an update install. */
@@ -286,6 +297,18 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       event.preventDefault();
       window.hide();
       this.logs.app.info('Window hidden to tray (close intercepted)');
+    });
+    // Only web pages embedded in the panel get the guest performance bridge.
+    window.on('webview-attached', (url, installGuestBridge) => {
+      let protocol: string;
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        return;
+      }
+      if (protocol !== 'http:' && protocol !== 'https:') return;
+      installGuestBridge();
+      (this.logs.webview ?? createLogger('[WebviewBridge]')).info('Guest bridge injected:', url);
     });
     window.on('did-fail-load', (code, description, url) => {
       this.logs.main.error('Failed to load:', url, code, description);

@@ -3,7 +3,8 @@ import { initLogging } from './bootstrap/logConfig.js';
 import { migrateDataDir, migrateSettingsPaths } from './bootstrap/migration.js';
 import { runStartupTasks } from './bootstrap/startupTasks.js';
 import type { ShellServices } from './application.js';
-import { registerEventForwarders, unregisterEventForwarders } from './ipc/eventForwarders.js';
+import { unregisterEventForwarders } from './ipc/eventForwarders.js';
+import { registerAllHandlers } from './ipc/registerAllHandlers.js';
 import { stopComputerServer } from './services/computerServer.js';
 import { closeDb, initDatabase } from './services/database.js';
 import { stopAllEngines } from './services/engines/engineManager.js';
@@ -22,8 +23,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   migrateSettingsPaths: () => migrateSettingsPaths(),
   getDeviceId,
   createManagedProcess: (name) => new ManagedProcess(name),
-  // The page operations arrive with the page bridge; the progress fan-out is registered now.
-  registerAllHandlers: (ctx) => registerEventForwarders(ctx),
+  registerAllHandlers,
   runStartupTasks,
   initWebviewPolicy,
   stopComputerServer,

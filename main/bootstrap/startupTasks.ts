@@ -3,8 +3,9 @@
 // the pinned dependencies after an upgrade (in the background, with a time limit).
 import { DEPS_SYNC_TIMEOUT, STORAGE_KEYS } from '../../shared/constants.js';
 import type { MirrorConfig } from '../../shared/constants.js';
+import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import { getPlatform } from '../platform/index.js';
-import { getDb, readSetting } from '../services/database.js';
+import { readRawSetting, readSetting } from '../services/database.js';
 import { startComputerServer } from '../services/computerServer.js';
 import { DEFAULT_MCP_PROXY_CONFIG, mcpProxyManager } from '../services/packages/mcpProxyManager.js';
 import type { McpProxyConfig } from '../services/packages/mcpProxyManager.js';
@@ -18,7 +19,7 @@ import { errorText } from '../../shared/utils/errorText.js';
 export const MIRROR_CONFIG_KEY = 'mirror_config';
 
 /** The page notification that the dependency sync has ended (no payload). */
-export const DEPS_SYNC_FINISHED_CHANNEL = 'dependencies:sync-finished';
+export const DEPS_SYNC_FINISHED_CHANNEL = PUSH_KINDS.depsSyncFinished;
 
 /** What the tasks use of the dependency services (loaded on first use). */
 export interface DependencyServices {
@@ -47,14 +48,6 @@ export interface StartupTaskDeps {
   readonly notifyWindows: (channel: string) => void;
   readonly syncTimeoutMs: number;
   readonly log: { readonly init: Logger; readonly mirror: Logger; readonly mcp: Logger };
-}
-
-function readRawSettingText(key: string): string | null {
-  const db = getDb();
-  if (!db) return null;
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  return row ? row.value : null;
 }
 
 function notifyEveryWindow(channel: string): void {
@@ -88,7 +81,7 @@ export class StartupTasks {
       loadDependencies: () =>
         import('../services/system/dependencies.js') as unknown as Promise<DependencyServices>,
       readSetting,
-      readRawSetting: readRawSettingText,
+      readRawSetting,
       agentPort: () => getConfiguredPorts().agent,
       startComputerServer: null,
       mcpProxy: null,

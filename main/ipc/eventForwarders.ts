@@ -1,6 +1,8 @@
 // The progress fan-out: every agent-service event to the page, every progress record (framed by
 // prompt-start and prompt-end records) to the progress stream. The page is always served first.
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
+import { PUSH_KINDS } from '../../shared/types/pageOps.js';
+import type { AgentEventMessage } from '../../shared/types/serviceTypes.js';
 import { createLogger, type Logger } from '../bootstrap/logConfig.js';
 import {
   AGENT_EVENT_NAMES,
@@ -20,16 +22,12 @@ export const FORWARDED_EVENTS = AGENT_EVENT_NAMES;
 
 export type ForwardedEvent = AgentEventName;
 
-/** The page's agent-event notification. */
-export interface AgentEventMessage {
-  readonly type: string;
-  readonly data: unknown;
-}
+export type { AgentEventMessage } from '../../shared/types/serviceTypes.js';
 
 /** Channels of the two page notifications the fan-out sends. */
 export const PAGE_CHANNELS = {
-  AGENT_EVENT: 'agent:event',
-  PROGRESS: 'computer:progress',
+  AGENT_EVENT: PUSH_KINDS.agentEvent,
+  PROGRESS: PUSH_KINDS.progress,
 } as const;
 
 /** A window as the fan-out uses it: a one-way message to its page. */

@@ -27,6 +27,13 @@ export interface AppEvents {
 
 export type AppPathName = 'home' | 'temp' | 'userData' | 'downloads' | 'logs';
 
+/** Versions of the script runtime, the shell and the browser engine. */
+export interface RuntimeVersions {
+  readonly node: string;
+  readonly shell: string;
+  readonly browser: string;
+}
+
 /** Facts about the running application and its host, and its lifecycle. */
 export interface AppHost extends Emitter<AppEvents> {
   readonly name: string;
@@ -42,6 +49,8 @@ export interface AppHost extends Emitter<AppEvents> {
    * environment variables that switch it into that mode (empty when it already is Node).
    */
   readonly runAsNode: { readonly execPath: string; readonly env: Readonly<Record<string, string>> };
+  /** The browser's version is known once it has run; until then it is empty. */
+  readonly versions: RuntimeVersions;
   getPath(name: AppPathName): string;
   /** A browser switch; only effective before the platform is ready. */
   appendSwitch(name: string, value?: string): void;
@@ -81,13 +90,17 @@ export interface WindowEvents {
   close: [Preventable];
   closed: [];
   'did-fail-load': [code: number, description: string, url: string];
+  /** The page attached an embedded web view; calling the second argument gives it the guest bridge. */
+  'webview-attached': [url: string, installGuestBridge: () => void];
 }
 
 export interface AppWindow extends Emitter<WindowEvents> {
   readonly id: number;
+  readonly role: WindowOptions['role'];
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
   /** Loads the address; rejects when the load fails (after did-fail-load). */
   loadURL(url: string): Promise<void>;
   show(): void;
@@ -95,6 +108,8 @@ export interface AppWindow extends Emitter<WindowEvents> {
   focus(): void;
   restore(): void;
   minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
   /** Asks the window to close (close event first). */
   close(): void;
   /** Closes the window at once, without a close event. */
@@ -110,6 +125,21 @@ export interface WindowHost {
   create(options: WindowOptions): AppWindow;
   /** Every window not yet destroyed, hidden ones included. */
   all(): AppWindow[];
+}
+
+/** Who sent a page message: the window, the sending frame's address, and whether it is a guest page. */
+export interface Caller {
+  readonly window: AppWindow;
+  readonly frameUrl: string;
+  readonly guest: boolean;
+}
+
+/** Messages from pages. Only the panel's own page reaches handlers; guests reach one-way listeners only. */
+export interface MainIpc {
+  /** A request: the handler's value (or what its promise resolves to) answers; a throw rejects the call. */
+  handle(channel: string, handler: (caller: Caller, ...args: unknown[]) => unknown): void;
+  /** A one-way message, never answered. */
+  on(channel: string, listener: (caller: Caller, ...args: unknown[]) => void): void;
 }
 
 export interface MessageBoxOptions {
@@ -281,6 +311,7 @@ export type ToolRunner = (
 export interface Platform {
   readonly app: AppHost;
   readonly windows: WindowHost;
+  readonly ipc: MainIpc;
   readonly dialogs: Dialogs;
   readonly panel: PanelHost;
   readonly session: BrowserSession;

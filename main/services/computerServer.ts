@@ -37,6 +37,7 @@ import {
 } from './progressStream.js';
 import { ensureLocalProjectDir, ensureProjectWorkspace } from './projectWorkspace.js';
 import type { ProcessResult } from './system/processManager.js';
+import type { ComputerServerStatus } from '../../shared/types/serviceTypes.js';
 import { redactForLog, redactStringForLog } from './utils/logRedact.js';
 
 export { httpError, httpResult } from '../../shared/types/computerTypes.js';
@@ -132,11 +133,7 @@ export interface HealthResponse {
   readonly timestamp: string;
 }
 
-export interface ComputerServerStatus {
-  readonly running: boolean;
-  readonly port?: number;
-  readonly error?: string;
-}
+export type { ComputerServerStatus } from '../../shared/types/serviceTypes.js';
 
 export interface ComputerServerOptions {
   readonly agents: ComputerAgentService;

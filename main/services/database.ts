@@ -54,15 +54,21 @@ export class SettingsStore {
     logApp.info('Database closed');
   }
 
-  read(key: string): unknown {
+  /** The stored text of a key, unparsed; null when absent or the store is not open. */
+  readText(key: string): string | null {
     if (!this.db) return null;
     const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
       { value: string } | undefined;
-    if (!row || row.value === '') return null;
+    return row ? row.value : null;
+  }
+
+  read(key: string): unknown {
+    const text = this.readText(key);
+    if (text === null || text === '') return null;
     try {
-      return JSON.parse(row.value) as unknown;
+      return JSON.parse(text) as unknown;
     } catch {
-      return row.value;
+      return text;
     }
   }
 
@@ -97,6 +103,11 @@ export function closeDb(): void {
 
 export function readSetting(key: string): unknown {
   return settingsStore.read(key);
+}
+
+/** The stored text of a key without any parsing; null when absent or the store is not open. */
+export function readRawSetting(key: string): string | null {
+  return settingsStore.readText(key);
 }
 
 export function writeSetting(key: string, value: unknown): boolean {

@@ -10,7 +10,9 @@ import type {
   AppHost,
   AppPathName,
   AppWindow,
+  Caller,
   Dialogs,
+  MainIpc,
   MessageBoxOptions,
   PanelHost,
   PickDirectoryOptions,
@@ -19,6 +21,7 @@ import type {
   WindowHost,
   WindowOptions,
 } from '../types.js';
+import { failureText } from '../../../shared/utils/failureText.js';
 
 export interface FakeAppOptions {
   home?: string;
@@ -41,6 +44,7 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
   readonly resourcesPath: string;
   readonly exePath: string;
   readonly runAsNode: AppHost['runAsNode'];
+  readonly versions = { node: process.versions.node, shell: '1.0.0', browser: '' };
   readonly switches: string[] = [];
   /** Exit codes in the order exit was reached. */
   readonly exits: number[] = [];
@@ -106,6 +110,7 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   readonly sent: unknown[][] = [];
   visible = false;
   minimized = false;
+  maximized = false;
   focused = false;
   devTools = false;
   /** The taskbar progress fractions set, in order (below 0 removes). */
@@ -127,6 +132,12 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  get role(): WindowOptions['role'] {
+    return this.options.role;
   }
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url);
@@ -152,6 +163,12 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   }
   minimize(): void {
     this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
   }
   close(): void {
     if (this.destroyed) return;
@@ -218,9 +235,64 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
+type Handler = (caller: Caller, ...args: unknown[]) => unknown;
+
+/** Records the registrations; tests call them as the page, a guest or any other caller would. */
+export class FakeIpc implements MainIpc {
+  /** Every registration in order: request channels and one-way channels. */
+  readonly registered: { readonly channel: string; readonly kind: 'handle' | 'on' }[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Handler[]>();
+
+  constructor(private readonly defaultWindow: () => AppWindow) {}
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+    this.registered.push({ channel, kind: 'handle' });
+  }
+
+  on(channel: string, listener: Handler): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    this.registered.push({ channel, kind: 'on' });
+  }
+
+  /** A call from the panel's page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeAs(this.panelCaller(), channel, ...args);
+  }
+
+  /** A call from any caller; as in the browser, guests reach no request handler. */
+  async invokeAs(caller: Caller, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (caller.guest) throw new Error('Error: Not allowed');
+    if (!handler) throw new Error(`Error: No handler registered for '${channel}'`);
+    try {
+      return await handler(caller, ...args);
+    } catch (error) {
+      throw new Error(failureText(error));
+    }
+  }
+
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void {
+    this.sendAs(this.panelCaller(), channel, ...args);
+  }
+
+  sendAs(caller: Caller, channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(caller, ...args);
+  }
+
+  private panelCaller(): Caller {
+    return { window: this.defaultWindow(), frameUrl: 'http://127.0.0.1:60180/', guest: false };
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly app: FakeApp;
   readonly windows: FakeWindowHost;
+  readonly ipc: FakeIpc;
   readonly dialogs = new FakeDialogs();
   readonly panel: PanelHost;
   readonly session = new FakeSession();
@@ -231,6 +303,11 @@ export class FakePlatform implements Platform {
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);
     this.windows = new FakeWindowHost(options.failLoad);
+    this.ipc = new FakeIpc(
+      () =>
+        this.windows.all().find((w) => w.options.role === 'panel') ??
+        new FakeWindow({ role: 'panel', title: '', width: 0, height: 0 }, undefined),
+    );
     this.panel = { url: options.panelUrl ?? 'http://127.0.0.1:60180/' };
   }
 }

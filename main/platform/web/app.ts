@@ -65,6 +65,8 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   readonly resourcesPath: string;
   readonly exePath = process.execPath;
   readonly runAsNode = { execPath: process.execPath, env: {} };
+  /** Set by the platform once the browser has run. */
+  browserVersion = '';
   readonly root: string;
   readonly switches: string[] = [];
   private readonly home: string;
@@ -106,6 +108,10 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   /** Wired by the platform before anything starts. */
   setHooks(hooks: WebAppHooks): void {
     this.hooks = hooks;
+  }
+
+  get versions(): { node: string; shell: string; browser: string } {
+    return { node: process.versions.node, shell: this.version, browser: this.browserVersion };
   }
 
   get ready(): boolean {

@@ -128,9 +128,9 @@ export function prepareProfile(profileDir: string): void {
 }
 
 /** Every page of our own: a close of the panel asks first, so that it can be turned into a hide. */
-function closeGuardScript(panelOrigin: string): string {
+function closeGuardScript(panelOrigins: readonly string[]): string {
   return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(panelOrigin)}) return;
+  if (window.top !== window || !${JSON.stringify(panelOrigins)}.includes(location.origin)) return;
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 })();`;
 }
@@ -141,8 +141,10 @@ export interface BrowserEngineOptions {
   readonly headless: boolean;
   readonly noSandbox: boolean;
   readonly switches: () => readonly string[];
-  /** The panel's origin, for the close guard. */
-  readonly panelOrigin: () => string | null;
+  /** The panel's origins (loopback server, development server), for the close guard. */
+  readonly panelOrigins: () => readonly string[];
+  /** Installs the page messaging into each newly launched browser, before any page opens. */
+  readonly onLaunch?: (context: BrowserContext) => Promise<void>;
 }
 
 /** One running browser; launched with the first window, launched again after it has gone away. */
@@ -216,9 +218,10 @@ export class BrowserEngine {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const origin = options.panelOrigin();
     try {
-      if (origin) await context.addInitScript({ content: closeGuardScript(origin) });
+      const origins = options.panelOrigins();
+      if (origins.length > 0) await context.addInitScript({ content: closeGuardScript(origins) });
+      await options.onLaunch?.(context);
       const browser = context.browser();
       if (!browser) throw new Error('The browser has no DevTools session');
       const cdp = await browser.newBrowserCDPSession();

@@ -2,6 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { BrowserContext } from 'playwright-core';
+
+import { DEFAULT_DEV_SERVER_PORT } from '../../../shared/constants.js';
+import { WEBVIEW_FRAME_NAME } from '../../../shared/types/pageOps.js';
 import type { Dialogs, PanelHost, Platform, ToolRunner } from '../types.js';
 import { WebApp, SANDBOX_OFF_VARIABLE } from './app.js';
 import type { WebAppOptions } from './app.js';
@@ -9,6 +13,7 @@ import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser
 import { StreamDialogs } from './dialogs.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
+import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
 import { PanelServer } from './panelServer.js';
 import { WebSession } from './session.js';
 import { WebShell } from './shell.js';
@@ -21,6 +26,10 @@ export const HEADLESS_VARIABLE = 'TARVOLIN_HEADLESS';
 /** Runs the windows in a headless Chromium (tests of the real page). */
 export const BROWSER_HEADLESS_VARIABLE = 'TARVOLIN_BROWSER_HEADLESS';
 export const PANEL_DIR_VARIABLE = 'TARVOLIN_PANEL_DIR';
+/** The built init script (page bridge and guest bridge), relative to the application's root. */
+export const INIT_SCRIPT_PATH = path.join('dist', 'bridge', 'init-script.js');
+/** The global the bundle defines; it stays local to the wrapper the script is run in. */
+const INIT_SCRIPT_GLOBAL = 'TarvolinInitScript';
 
 export interface PlatformLog {
   info(...args: unknown[]): void;
@@ -84,6 +93,7 @@ export function chooseWindowMode(
 export class WebPlatform implements Platform {
   readonly app: WebApp;
   readonly windows: WebWindowHost;
+  readonly ipc: WebIpc;
   readonly dialogs: Dialogs;
   readonly panel: PanelHost;
   readonly session: WebSession;
@@ -117,8 +127,14 @@ export class WebPlatform implements Platform {
           picker,
         ),
       );
+    this.ipc = new WebIpc({
+      windowFor: (page) => this.windows.windowFor(page),
+      panelOrigins: () => this.panelOrigins(),
+      log: this.log,
+    });
     this.windows = new WebWindowHost({
       engine: () => this.engine,
+      messaging: { ipc: this.ipc },
       onAllClosed: () => {
         if (!this.app.quitting) this.app.emit('window-all-closed');
       },
@@ -154,6 +170,44 @@ export class WebPlatform implements Platform {
       },
     };
     this.app.setHooks({ prepare: () => this.prepare(), shutdown: () => this.shutdown() });
+  }
+
+  /** The origins the panel may be at: the loopback server's, and the development server's when asked for. */
+  panelOrigins(): string[] {
+    const env = this.options.env ?? process.env;
+    const origins: string[] = [];
+    const served = this.server?.origin;
+    if (served) origins.push(served);
+    if (env.NODE_ENV === 'development') origins.push(`http://localhost:${DEFAULT_DEV_SERVER_PORT}`);
+    return origins;
+  }
+
+  /** The init script as the browser runs it, or null when the bundle has not been built. */
+  initScript(browserVersion: string): string | null {
+    let bundle: string;
+    try {
+      bundle = fs.readFileSync(path.join(this.app.root, INIT_SCRIPT_PATH), 'utf8');
+    } catch {
+      return null;
+    }
+    const config = {
+      binding: BINDING_NAME,
+      deliver: DELIVER_NAME,
+      panelOrigins: this.panelOrigins(),
+      webviewName: WEBVIEW_FRAME_NAME,
+      versions: { ...this.app.versions, browser: browserVersion },
+    };
+    return `(() => {\n${bundle}\n${INIT_SCRIPT_GLOBAL}.install(${JSON.stringify(config)});\n})();`;
+  }
+
+  /** Binding and init script, at every launch of the browser. */
+  private async installMessaging(context: BrowserContext): Promise<void> {
+    const version = context.browser()?.version() ?? '';
+    this.app.browserVersion = version;
+    await this.ipc.install(context);
+    const script = this.initScript(version);
+    if (script) await context.addInitScript({ content: script });
+    else this.log.error(`Page bridge missing (${INIT_SCRIPT_PATH}): run npm run build`);
   }
 
   get windowMode(): WindowMode | null {
@@ -213,7 +267,8 @@ export class WebPlatform implements Platform {
       headless: mode.headless,
       noSandbox,
       switches: () => this.app.switches,
-      panelOrigin: () => this.server?.origin ?? null,
+      panelOrigins: () => this.panelOrigins(),
+      onLaunch: (context) => this.installMessaging(context),
     });
     this.engine.onDisconnected(() => {
       if (this.app.quitting) return;

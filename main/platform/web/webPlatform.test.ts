@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import type { AppWindow } from '../types.js';
 import { findBrowser } from './browserEngine.js';
-import { createWebPlatform } from './index.js';
+import { headlessPlatform } from '../../../test/fixtures/browser-client.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -60,19 +60,10 @@ beforeEach(async () => {
   fs.mkdirSync(panelRoot);
   fs.writeFileSync(path.join(panelRoot, 'index.html'), '<title>Tarvolin</title><p id="p">panel page</p>');
   exits = [];
-  platform = createWebPlatform({
+  platform = headlessPlatform({
     home,
-    env: {
-      PATH: process.env.PATH,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      TARVOLIN_BROWSER_HEADLESS: '1',
-    },
-    argv: [],
     panelRoot,
-    panelFirstPort: 0,
-    runtimeDir: home,
-    installSignals: false,
-    exitProcess: (code) => exits.push(code),
+    exits,
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   expect(await platform.app.requestSingleInstanceLock()).toBe(true);
@@ -108,20 +99,20 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     const page = (window as ChromiumWindow).currentPage;
     expect(await page?.textContent('#p')).toBe('panel page');
     expect(platform.windows.all()).toEqual([window]);
-    // Messages to the page arrive in the order sent.
+    // Messages to the page arrive in the order sent, each with its descriptor first.
     await page?.evaluate(
-      "window.got = []; window.addEventListener('tarvolin:message', (e) => window.got.push(e.detail))",
+      'window.got = []; window.tarvolin.agentEvents.subscribe((d, m) => window.got.push([d.channel, m]))',
     );
-    window.send('first', { n: 1 });
-    window.send('second');
+    window.send('agent:event', { n: 1 });
+    window.send('agent:event', { n: 2 });
     let got: unknown = [];
     for (let i = 0; i < 200 && (got as unknown[]).length < 2; i++) {
       await new Promise((r) => setTimeout(r, 10));
       got = await page?.evaluate('window.got');
     }
     expect(got).toEqual([
-      { channel: 'first', args: [{ n: 1 }] },
-      { channel: 'second', args: [] },
+      ['agent:event', { n: 1 }],
+      ['agent:event', { n: 2 }],
     ]);
     // The profile is owner-only and lets the embedded platform page keep its cookies.
     const profile = path.join(home, '.config', 'tarvolin', 'browser');
@@ -146,8 +137,7 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     let closed = 0;
     window.on('closed', () => closed++);
 
-    // The page asks before it unloads only after the user has touched it.
-    await page.click('#p');
+    // Untouched by the user, the page still asks before it unloads.
     await page.close({ runBeforeUnload: true });
     await until(() => closeRequests === 1);
     await new Promise((r) => setTimeout(r, 200));
@@ -172,7 +162,7 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', url]]);
   });
 
-  it('counts the browser going away as a quit request, and quits closing the browser', async () => {
+  it('counts the browser going away as a quit request, keeping the panel window hidden', async () => {
     const window = panelWindow();
     await window.loadURL(platform.panel.url as string);
     const pids = browserPids();
@@ -187,7 +177,8 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     await until(() => quitRequests === 1);
     expect(quitRequests).toBe(1);
     expect(exits).toEqual([]);
-    await until(() => window.isDestroyed());
-    expect(window.isDestroyed()).toBe(true);
+    await until(() => (window as ChromiumWindow).currentPage === null);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
   });
 });

@@ -1,11 +1,13 @@
 // Windows of the web platform: a Chromium page per window, or, without a browser, a window that
 // only keeps its state (the panel stays reachable at its address).
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { TypedEmitter } from '../events.js';
 import type { AppWindow, WindowEvents, WindowHost, WindowOptions } from '../types.js';
 import { withWindowId } from './browserEngine.js';
 import type { BrowserEngine } from './browserEngine.js';
+import { DELIVER_NAME, WEBVIEW_ATTRIBUTE } from './ipc.js';
+import type { WebIpc } from './ipc.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 
 /** Chromium's numbers for the load failures worth telling apart. */
@@ -38,6 +40,7 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   protected destroyed = false;
   protected hidden: boolean;
   protected minimized = false;
+  protected maximized = false;
   private shownOnce = false;
   private progressFraction: number | null = null;
   onProgress: ProgressLog | null = null;
@@ -63,6 +66,10 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
     if (changed) this.onProgress?.(this.id, next);
   }
 
+  get role(): WindowOptions['role'] {
+    return this.options.role;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -71,6 +78,9 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   }
   isMinimized(): boolean {
     return !this.destroyed && this.minimized;
+  }
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
   }
 
   abstract loadURL(url: string): Promise<void>;
@@ -101,6 +111,17 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
+    this.applyState();
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.applyState();
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
     this.applyState();
   }
 
@@ -150,14 +171,33 @@ export class VirtualWindow extends BaseWindow {
   protected release(): void {}
 }
 
+/** What a browser window needs of the page messaging. */
+export interface WindowMessaging {
+  readonly ipc: WebIpc;
+}
+
+/** A page record as the outbox sends it: channel and payload values. */
+type Outgoing = readonly [channel: string, args: readonly unknown[]];
+
 /** A window that is a page of the running browser. */
 export class ChromiumWindow extends BaseWindow {
   private page: Page | null = null;
   private opening: Promise<Page> | null = null;
+  private releasing = false;
+  /** A load of ours is under way: the page's unload question is not a close request. */
+  private navigating = false;
+  /** The address to open again when the browser closed the page while the window lives on. */
+  private lastUrl: string | null = null;
+  private outbox: Outgoing[] = [];
+  private flushScheduled = false;
+  private delivering: Promise<void> = Promise.resolve();
+  /** The activation of the page's current document. */
+  private activated: Promise<void> = Promise.resolve();
 
   constructor(
     options: WindowOptions,
     private readonly engine: BrowserEngine,
+    private readonly messaging: WindowMessaging,
   ) {
     super(options);
   }
@@ -169,6 +209,7 @@ export class ChromiumWindow extends BaseWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Window is destroyed');
+    this.lastUrl = url;
     let page = this.page;
     let target = url;
     if (!page) {
@@ -182,61 +223,149 @@ export class ChromiumWindow extends BaseWindow {
       await page.waitForLoadState('load').catch(() => undefined);
     } else {
       try {
+        this.navigating = true;
         await page.goto(target, { waitUntil: 'load' });
       } catch (error) {
         if (this.destroyed) throw error;
         const { code, description } = loadFailure(error);
         this.emit('did-fail-load', code, description, url);
         throw error;
+      } finally {
+        this.navigating = false;
       }
     }
+    await this.activated;
     this.firstFrameReady();
+  }
+
+  override show(): void {
+    super.show();
+    // The browser closed the page while the window lived on: open it again.
+    if (!this.destroyed && !this.page && !this.opening && this.lastUrl)
+      void this.loadURL(this.lastUrl).catch(() => undefined);
   }
 
   openDevTools(): void {
     // The browser's own shortcut opens them; nothing to do over the pipe.
   }
 
-  /** Delivered in order as a "tarvolin:message" event on the page's window. */
+  /**
+   * Queued and sent once per tick in one batch, in order, and only into a page whose top frame is
+   * at the panel origin (checked again inside the page at delivery).
+   */
   send(channel: string, ...args: unknown[]): void {
+    if (!this.page || this.destroyed) return;
+    this.outbox.push([channel, args]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
     const page = this.page;
-    if (!page || this.destroyed) return;
-    void page
-      .evaluate(
-        (detail) => {
-          // Runs in the page, where the DOM globals exist.
-          const page = globalThis as unknown as {
-            dispatchEvent(event: unknown): void;
-            CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
-          };
-          page.dispatchEvent(new page.CustomEvent('tarvolin:message', { detail }));
-        },
-        { channel, args },
-      )
-      .catch(() => undefined);
+    const batch = this.outbox;
+    this.outbox = [];
+    if (!page || this.destroyed || batch.length === 0) return;
+    const origins = [...this.messaging.ipc.panelOrigins()];
+    this.delivering = this.delivering.then(async () => {
+      if (page.isClosed() || !this.messaging.ipc.isPanelOrigin(page.mainFrame().url())) return;
+      await page
+        .evaluate(
+          ([name, allowed, records]) => {
+            // Runs in the page: only the panel's own document takes deliveries.
+            const w = globalThis as unknown as Record<string, unknown> & { location: { origin: string } };
+            const deliver = w[name];
+            if (!allowed.includes(w.location.origin) || typeof deliver !== 'function') return;
+            (deliver as (r: unknown) => void)(records);
+          },
+          [DELIVER_NAME, origins, batch] as const,
+        )
+        .catch(() => undefined);
+    });
   }
 
   private attach(page: Page): Page {
     this.page = page;
+    this.opening = null;
     const { width, height } = this.options;
     this.withBrowserWindow(page, { width, height });
-    page.on('close', () => this.markClosed());
+    page.on('close', () => this.pageClosed(page));
     // The close guard asks before the panel unloads: that request is the window's close event.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         void dialog.dismiss().catch(() => undefined);
         return;
       }
-      void (this.emitPreventable('close') ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      if (this.navigating) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      const goesAhead = this.emitPreventable('close');
+      if (goesAhead) this.releasing = true;
+      void (goesAhead ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
+    page.on('domcontentloaded', () => {
+      this.activated = this.activate(page);
+    });
+    page.on('framenavigated', (frame) => void this.frameNavigated(page, frame));
     return page;
+  }
+
+  /**
+   * The browser asks before unloading only a page the user has touched: each panel document gets
+   * that activation at once, so that a close from the browser is a close request from the start.
+   */
+  private async activate(page: Page): Promise<void> {
+    if (this.options.role !== 'panel' || !this.messaging.ipc.isPanelOrigin(page.url())) return;
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** A web-view frame of the panel has a new document: the attach rule decides on its bridge. */
+  private async frameNavigated(page: Page, frame: Frame): Promise<void> {
+    const { ipc } = this.messaging;
+    if (this.options.role !== 'panel' || frame.parentFrame() !== page.mainFrame()) return;
+    if (ipc.isGuestDecided(frame)) return;
+    try {
+      const element = await frame.frameElement();
+      const marked = (await element.getAttribute(WEBVIEW_ATTRIBUTE)) !== null;
+      await element.dispose();
+      if (!marked || !ipc.isPanelOrigin(page.mainFrame().url())) return;
+    } catch {
+      return;
+    }
+    const url = frame.url();
+    this.emit('webview-attached', url, () => ipc.markGuest(frame, url));
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return;
+    this.page = null;
+    this.outbox = [];
+    if (this.releasing || this.destroyed || this.options.role !== 'panel') {
+      this.markClosed();
+      return;
+    }
+    // Closed by the browser, not by us: the window stays, hidden, and opens its page again on show.
+    this.hidden = true;
   }
 
   protected applyState(): void {
     const page = this.page;
     if (!page || this.destroyed) return;
-    const state = this.hidden || this.minimized ? 'minimized' : 'normal';
-    this.withBrowserWindow(page, { windowState: state }, state === 'normal');
+    let state = 'normal';
+    if (this.hidden || this.minimized) state = 'minimized';
+    else if (this.maximized) state = 'maximized';
+    this.withBrowserWindow(page, { windowState: state }, state !== 'minimized');
   }
 
   /** Sets the bounds or state of the browser window that holds the page (nothing when headless). */
@@ -246,6 +375,9 @@ export class ChromiumWindow extends BaseWindow {
       const session = await page.context().newCDPSession(page);
       try {
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        // A maximised or minimised window takes new bounds only from the normal state.
+        if (bounds.windowState === 'maximized')
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await session.send('Browser.setWindowBounds', { windowId, bounds });
         if (bringToFront) await page.bringToFront();
       } finally {
@@ -256,6 +388,7 @@ export class ChromiumWindow extends BaseWindow {
 
   protected release(): void {
     const page = this.page;
+    this.releasing = true;
     if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 }
@@ -263,6 +396,7 @@ export class ChromiumWindow extends BaseWindow {
 export interface WebWindowHostOptions {
   /** The browser, or null in headless mode. */
   readonly engine: () => BrowserEngine | null;
+  readonly messaging: WindowMessaging;
   readonly onAllClosed: () => void;
   readonly onProgress?: ProgressLog;
 }
@@ -274,7 +408,9 @@ export class WebWindowHost implements WindowHost {
 
   create(options: WindowOptions): ChromiumWindow | VirtualWindow {
     const engine = this.options.engine();
-    const window = engine ? new ChromiumWindow(options, engine) : new VirtualWindow(options);
+    const window = engine
+      ? new ChromiumWindow(options, engine, this.options.messaging)
+      : new VirtualWindow(options);
     window.onProgress = this.options.onProgress ?? null;
     this.open.add(window);
     window.on('closed', () => {
@@ -287,6 +423,14 @@ export class WebWindowHost implements WindowHost {
 
   all(): (ChromiumWindow | VirtualWindow)[] {
     return [...this.open].filter((w) => !w.isDestroyed());
+  }
+
+  /** The window showing this page. */
+  windowFor(page: Page): AppWindow | null {
+    for (const window of this.open) {
+      if (window instanceof ChromiumWindow && window.currentPage === page) return window;
+    }
+    return null;
   }
 
   /** Destroys every window (at quit). */

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { STORAGE_KEYS } from '../../../shared/constants.js';
 import type { McpLaunchSpec } from '../../../shared/types/computerTypes.js';
+import type { McpProxyConfig, McpProxyStatus } from '../../../shared/types/serviceTypes.js';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { getDb, writeSetting } from '../database.js';
 import type { ProcessResult } from '../system/processManager.js';
@@ -47,20 +48,9 @@ export const BRIDGE_START_TIMEOUT_MS = 30_000;
 export const CHROME_DEVTOOLS_MCP_PACKAGE = 'chrome-devtools-mcp@1.13.0';
 const PROJECT_DIR_MAX = 32;
 
-export interface McpProxyConfig {
-  mcpServers: Record<string, McpServerEntry>;
-  allowTools?: string[];
-  denyTools?: string[];
-}
+export type { McpProxyConfig, McpProxyStatus } from '../../../shared/types/serviceTypes.js';
 
 export type { McpLaunchSpec };
-
-export interface McpProxyStatus {
-  running: boolean;
-  serverCount: number;
-  serverNames: string[];
-  error?: string;
-}
 
 export const DEFAULT_MCP_PROXY_CONFIG: Readonly<McpProxyConfig> = Object.freeze({
   mcpServers: Object.freeze({

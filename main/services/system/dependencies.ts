@@ -21,6 +21,14 @@ import {
 import type { BoundedRunResult, InstallResult, NpmInstallOptions, SpawnFn } from './npmInstall.js';
 import { compareVersions, runtimeBinaries } from './runtimeBinaries.js';
 import { errorText } from '../../../shared/utils/errorText.js';
+import type {
+  DependencySpec,
+  DependencyStatusItem,
+  InstallMissingResult,
+  McpProxyAvailability,
+  NpmPackageDetection,
+  VersionCheckResult,
+} from '../../../shared/types/serviceTypes.js';
 
 export {
   DEFAULT_NPM_QUERY_TIMEOUT_MS,
@@ -39,50 +47,15 @@ const nodeLog = createLogger('[checkNodeVersion]');
 const uvLog = createLogger('[checkUvVersion]');
 const proxyLog = createLogger('[checkMcpProxyBundled]');
 
-export type DependencyType = 'bundled' | 'npm-local' | 'system' | 'npm-global' | 'shell-installer';
-
-export type DependencyStatus =
-  'checking' | 'installed' | 'missing' | 'outdated' | 'installing' | 'bundled' | 'error';
-
-export interface DependencySpec {
-  readonly name: string;
-  readonly displayName: string;
-  readonly type: DependencyType;
-  readonly description: string;
-  readonly required: boolean;
-  readonly minVersion?: string;
-  readonly installUrl?: string;
-  readonly binName?: string;
-  readonly installVersion?: string;
-}
-
-export interface DependencyStatusItem extends DependencySpec {
-  status: DependencyStatus;
-  version?: string;
-  meetsRequirement?: boolean;
-  binPath?: string;
-  errorMessage?: string;
-  latestVersion?: string;
-}
-
-export interface VersionCheckResult {
-  readonly installed: boolean;
-  readonly version?: string;
-  readonly meetsRequirement: boolean;
-  readonly bundled: boolean;
-  readonly binPath?: string;
-}
-
-export interface NpmPackageDetection {
-  readonly installed: boolean;
-  readonly version?: string;
-  readonly binPath?: string;
-}
-
-export interface McpProxyAvailability {
-  readonly available: boolean;
-  readonly version?: string;
-}
+export type {
+  DependencySpec,
+  DependencyStatus,
+  DependencyStatusItem,
+  DependencyType,
+  McpProxyAvailability,
+  NpmPackageDetection,
+  VersionCheckResult,
+} from '../../../shared/types/serviceTypes.js';
 
 export interface ShellCommandDetection {
   readonly installed: boolean;
@@ -111,10 +84,7 @@ export interface InitDepsSyncResult {
   readonly updated: string[];
 }
 
-export interface InstallMissingResult {
-  readonly success: boolean;
-  readonly results: { readonly name: string; readonly success: boolean; readonly error?: string }[];
-}
+export type { InstallMissingResult } from '../../../shared/types/serviceTypes.js';
 
 export const UV_INSTALL_URL = 'https://docs.astral.sh/uv/getting-started/installation/';
 export const NODE_REQUIRED_VERSION = '22.0.0';

@@ -17,12 +17,7 @@ export interface NpmInstallOptions {
   readonly registry?: string;
 }
 
-export interface InstallResult {
-  readonly success: boolean;
-  readonly version?: string;
-  readonly binPath?: string;
-  readonly error?: string;
-}
+export type { InstallResult } from '../../../shared/types/serviceTypes.js';
 
 const MAX_PACKAGE_NAME_LENGTH = 214;
 // Scope and name start with a letter or digit, so nothing can pass for an npm option.

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
 import { PROCESS_KILL_ESCALATION_TIMEOUT } from '../../../shared/constants.js';
+import type { ProcessResult, ProcessStatus } from '../../../shared/types/serviceTypes.js';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import type { Logger } from '../../bootstrap/logConfig.js';
 import { spawnChild } from './systemRunner.js';
@@ -25,17 +26,7 @@ export interface ProcessStartConfig {
   readonly onStdoutLine?: (text: string) => void;
 }
 
-export interface ProcessResult {
-  success: boolean;
-  message?: string;
-  error?: string;
-}
-
-export interface ProcessStatus {
-  running: boolean;
-  pid?: number;
-  error?: string;
-}
+export type { ProcessResult, ProcessStatus } from '../../../shared/types/serviceTypes.js';
 
 export interface ManagedProcessOptions {
   readonly spawn?: SpawnFn;

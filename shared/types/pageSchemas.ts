@@ -1,0 +1,31 @@
+// Argument schemas of the page operations that check what the page sends.
+import { z } from 'zod';
+
+const texts = z.array(z.string());
+const textMap = z.record(z.string(), z.string());
+
+const stdioEntry = z.looseObject({
+  command: z.string().min(1),
+  args: texts.optional(),
+  env: textMap.optional(),
+  persistent: z.boolean().optional(),
+  allowTools: texts.optional(),
+  denyTools: texts.optional(),
+});
+
+const remoteEntry = z.looseObject({
+  url: z.string().min(1),
+  transport: z.enum(['sse', 'streamable-http']).optional(),
+  type: z.string().optional(),
+  headers: textMap.optional(),
+  authToken: z.string().optional(),
+  allowTools: texts.optional(),
+  denyTools: texts.optional(),
+});
+
+/** An MCP proxy configuration as the page may save it. */
+export const mcpProxyConfigSchema = z.looseObject({
+  mcpServers: z.record(z.string().min(1), z.union([stdioEntry, remoteEntry])),
+  allowTools: texts.optional(),
+  denyTools: texts.optional(),
+});
