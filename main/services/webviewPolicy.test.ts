@@ -335,10 +335,15 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
     const pids = browserPids();
     expect(pids.length).toBeGreaterThan(0);
     process.kill(Math.min(...pids), 'SIGKILL');
-    await until(() => mainWindow.isDestroyed() && later.isDestroyed());
+    await until(() => mainWindow.currentPage === null && later.currentPage === null);
     expect(await waitGone(pids, 10_000)).toEqual([]);
+    later.destroy();
 
-    mainWindow = await openWindow('panel', platform.panel.url as string);
+    // Shown again, the panel window opens its page in a newly launched browser.
+    mainWindow.show();
+    const panelUrl = platform.panel.url as string;
+    await until(() => mainWindow.currentPage?.url().startsWith(panelUrl) === true);
+    await pageOf(mainWindow).waitForLoadState('load');
     await check(mainWindow, 'after-relaunch');
     const frame = await guestFrame(mainWindow);
     expect(await geolocation(frame)).toBe('refused 1');
