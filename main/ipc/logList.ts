@@ -72,10 +72,14 @@ export async function listLogLines(file: string, count?: number, offset?: number
       await handle.read(chunk, 0, size, position);
       const data = carry.length > 0 ? Buffer.concat([chunk, carry]) : chunk;
       let end = data.length;
-      for (let i = data.length - 1; i >= 0 && !done; i--) {
-        if (data[i] !== LINE_FEED) continue;
+      for (
+        let i = data.lastIndexOf(LINE_FEED, end - 1);
+        i >= 0 && !done;
+        i = data.lastIndexOf(LINE_FEED, end - 1)
+      ) {
         done = take(data.subarray(i + 1, end));
         end = i;
+        if (end === 0) break;
       }
       carry = Buffer.from(data.subarray(0, end));
     }
