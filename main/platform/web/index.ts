@@ -11,6 +11,7 @@ import { WebApp, SANDBOX_OFF_VARIABLE } from './app.js';
 import type { WebAppOptions } from './app.js';
 import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser } from './browserEngine.js';
 import { StreamDialogs } from './dialogs.js';
+import { DirectoryDialog } from './directoryDialog.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
 import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
@@ -100,6 +101,7 @@ export class WebPlatform implements Platform {
   readonly shell: WebShell;
   readonly loginItems: WebLoginItems;
   readonly system: WebSystemQueries;
+  private readonly directoryDialog: DirectoryDialog;
   private engine: BrowserEngine | null = null;
   private server: PanelServer | null = null;
   private mode: WindowMode | null = null;
@@ -121,7 +123,7 @@ export class WebPlatform implements Platform {
             platform: os,
             env,
             home,
-            dialogPage: () => Promise.reject(new Error('No directory picker on this system')),
+            dialogPage: (parent, options) => this.directoryDialog.pick(parent, options),
           },
           parent,
           picker,
@@ -144,6 +146,12 @@ export class WebPlatform implements Platform {
             ? `Window ${id}: taskbar progress removed`
             : `Window ${id}: taskbar progress ${Math.floor(fraction * 100)}%`,
         ),
+    });
+    this.directoryDialog = new DirectoryDialog({
+      windows: this.windows,
+      ipc: this.ipc,
+      panelUrl: () => this.panel.url,
+      home,
     });
     this.session = new WebSession({
       engine: () => this.engine,

@@ -155,22 +155,24 @@ function toCookie(c: DriverCookie): Cookie {
 
 /** The cookies of the running browser; never logs a value. */
 export class WebCookieStore implements CookieStore {
-  constructor(private readonly context: () => BrowserContext | null) {}
+  /** `engine` is null without a browser (headless mode). */
+  constructor(private readonly engine: () => BrowserEngine | null) {}
 
-  private running(): BrowserContext {
-    const context = this.context();
-    if (!context) throw new Error(NO_BROWSER_ERROR);
-    return context;
+  /** The browser's context, launched when it is not running yet. */
+  private async running(): Promise<BrowserContext> {
+    const engine = this.engine();
+    if (!engine) throw new Error(NO_BROWSER_ERROR);
+    return engine.ensure();
   }
 
   async get(filter: { readonly url?: string; readonly name?: string }): Promise<Cookie[]> {
-    const context = this.running();
+    const context = await this.running();
     const found = filter.url !== undefined ? await context.cookies(filter.url) : await context.cookies();
     return found.filter((c) => filter.name === undefined || c.name === filter.name).map(toCookie);
   }
 
   async set(details: CookieDetails): Promise<void> {
-    const context = this.running();
+    const context = await this.running();
     const url = new URL(details.url);
     const sameSite = SAME_SITE_IN[details.sameSite ?? 'unspecified'];
     const common = {
@@ -195,7 +197,7 @@ export class WebCookieStore implements CookieStore {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const context = this.running();
+    const context = await this.running();
     for (const cookie of await context.cookies(url)) {
       if (cookie.name !== name) continue;
       await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
@@ -203,8 +205,8 @@ export class WebCookieStore implements CookieStore {
   }
 
   /** The browser writes cookies on its own and on a clean close; there is no call to force it. */
-  flush(): Promise<void> {
-    return this.context() ? Promise.resolve() : Promise.reject(new Error(NO_BROWSER_ERROR));
+  async flush(): Promise<void> {
+    if (!this.engine()) throw new Error(NO_BROWSER_ERROR);
   }
 }
 
@@ -359,7 +361,7 @@ export class WebSession implements BrowserSession {
   private applying: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WebSessionOptions) {
-    this.cookies = new WebCookieStore(() => options.engine()?.current?.context ?? null);
+    this.cookies = new WebCookieStore(options.engine);
   }
 
   /** Applies the rules at every launch of the engine, and hears its stray pop-ups. */
