@@ -1,7 +1,6 @@
 // The web-content policy in a real headless Chromium: the panel window, a guest page on another
 // loopback origin embedded in it, and a dialog window; windows made before the install, after it,
 // and after the browser was killed and launched again.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,19 +11,23 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { tapLogs } from '../bootstrap/logConfig.js';
-import { findBrowser } from '../platform/web/browserEngine.js';
-import { createWebPlatform } from '../platform/web/index.js';
 import type { WebPlatform } from '../platform/web/index.js';
 import type { ChromiumWindow } from '../platform/web/windows.js';
+import {
+  browserForTests,
+  browserPids,
+  headlessPlatform,
+  pageOf,
+  profileOf,
+  waitFor,
+} from '../../test/fixtures/browser-client.js';
 import { killLeftovers, waitGone } from '../../test/fixtures/process-helpers.js';
 import { installStandIn } from '../../test/fixtures/stand-in-tools.js';
 import type { StandInTool } from '../../test/fixtures/stand-in-tools.js';
 import { runSystemTool } from './system/systemRunner.js';
 import { initWebviewPolicy } from './webviewPolicy.js';
 
-const browser = findBrowser();
-if (!browser)
-  console.warn('[test] no Chromium on PATH: the policy tests are skipped (apt-get install chromium)');
+const browser = browserForTests();
 
 const DOWNLOAD_SIZE = 300_000;
 const CHUNK = 30_000;
@@ -40,29 +43,6 @@ const lines: string[] = [];
 const platformLines: string[] = [];
 const exits: number[] = [];
 let untap: () => void = () => undefined;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function profileDir(): string {
-  return path.join(home, '.config', 'tarvolin', 'browser');
-}
-
-function browserPids(): number[] {
-  try {
-    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profileDir()}`], { encoding: 'utf8' })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** Streams a body in chunks; "abort" drops the connection part-way. */
 function serveDownload(res: http.ServerResponse, name: string, mode: 'known' | 'unknown' | 'abort'): void {
@@ -99,15 +79,9 @@ async function openWindow(role: 'panel' | 'dialog', url: string): Promise<Chromi
   return window;
 }
 
-function pageOf(window: ChromiumWindow): Page {
-  const page = window.currentPage;
-  if (!page) throw new Error('window has no page');
-  return page;
-}
-
 async function guestFrame(window: ChromiumWindow): Promise<Frame> {
   let frame: Frame | undefined;
-  await until(() => {
+  await waitFor(() => {
     frame = pageOf(window)
       .frames()
       .find((f) => f.url().startsWith(guestOrigin));
@@ -169,24 +143,16 @@ beforeAll(async () => {
     `<!doctype html><title>Tarvolin</title><p id="p">panel</p><iframe name="tv-webview" src="${guestOrigin}/guest.html"></iframe>`,
   );
   untap = tapLogs((record) => lines.push(`${record.level} ${record.text}`));
-  platform = createWebPlatform({
+  platform = headlessPlatform({
     home,
-    env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      TARVOLIN_BROWSER_HEADLESS: '1',
-    },
-    argv: [],
     panelRoot,
-    panelFirstPort: 0,
-    runtimeDir: home,
-    installSignals: false,
-    exitProcess: (code) => exits.push(code),
+    exits,
     log: {
       info: (...a) => platformLines.push(a.join(' ')),
       warn: (...a) => platformLines.push(a.join(' ')),
       error: (...a) => platformLines.push(a.join(' ')),
     },
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
     runTool: runSystemTool,
   });
   // The browser going away asks to quit; these tests bring it back instead.
@@ -198,15 +164,15 @@ beforeAll(async () => {
   initWebviewPolicy(() => mainWindow, platform);
   // The rules reach the pages already open a moment later.
   for (const frame of [pageOf(mainWindow), await guestFrame(mainWindow)])
-    await until(async () => (await frame.evaluate('typeof window.__tvPolicyInstalled')) === 'boolean');
+    await waitFor(async () => (await frame.evaluate('typeof window.__tvPolicyInstalled')) === 'boolean');
 }, 60_000);
 
 afterAll(async () => {
   if (!browser) return;
   untap();
   platform.app.exit(0);
-  await until(() => exits.length > 0);
-  const left = await waitGone(browserPids(), 10_000);
+  await waitFor(() => exits.length > 0);
+  const left = await waitGone(browserPids(profileOf(home)), 10_000);
   killLeftovers(left);
   platform.app.dispose();
   await new Promise((resolve) => guest.close(resolve));
@@ -228,7 +194,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
     for (const [where, frame] of frames) {
       const before = deniedLines().length;
       expect([where, await geolocation(frame)]).toEqual([where, 'refused 1']);
-      await until(() => deniedLines().length === before + 1);
+      await waitFor(() => deniedLines().length === before + 1);
       expect(deniedLines().at(-1)).toBe('warn [WebviewPolicy] Denied permission request: geolocation');
       const clipboard = await frame.evaluate<string>(ASK_CLIPBOARD);
       expect([where, clipboard]).toEqual([where, 'granted']);
@@ -237,7 +203,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
     expect(deniedLines()).toHaveLength(3);
     const dialogPage = pageOf(dialog);
     dialog.destroy();
-    await until(() => dialogPage.isClosed());
+    await waitFor(() => dialogPage.isClosed());
   });
 
   it('hands web addresses from new-window requests to the system opener and opens no window', async () => {
@@ -255,7 +221,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
     ]`);
     expect(opened).toEqual([null, null, null, null]);
     await clickLink(frame, 'https://example.com/link', '_blank');
-    await until(() => got().length >= start + 2);
+    await waitFor(() => got().length >= start + 2);
     // A window that still opens with an opener (a form aimed at a new window): closed, address handed on.
     await frame.evaluate(`(() => {
       const form = document.createElement('form');
@@ -265,8 +231,8 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
       document.body.append(form);
       form.submit();
     })()`);
-    await until(() => got().length >= start + 3);
-    await until(() => pages() === before);
+    await waitFor(() => got().length >= start + 3);
+    await waitFor(() => pages() === before);
     expect(got().slice(start)).toEqual([
       'https://example.com/from-guest',
       'https://example.com/link',
@@ -284,8 +250,8 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
     const download = async (url: string, endLine: string): Promise<string[]> => {
       const from = progress().length;
       await clickLink(frame, url);
-      await until(() => lines.some((l) => l.includes(endLine)));
-      await until(() => progress().at(-1)?.endsWith('removed') === true);
+      await waitFor(() => lines.some((l) => l.includes(endLine)));
+      await waitFor(() => progress().at(-1)?.endsWith('removed') === true);
       return progress().slice(from);
     };
 
@@ -304,7 +270,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
 
     const before = progress().length;
     await clickLink(frame, '/dl/unknown');
-    await until(() => lines.some((l) => l.includes('Download completed: stream.txt')));
+    await waitFor(() => lines.some((l) => l.includes('Download completed: stream.txt')));
     expect(lines).toContain('info [WebviewPolicy] Download started: stream.txt (0 bytes)');
     // Without a size no fraction is shown; the end removes the indicator.
     expect(
@@ -325,24 +291,24 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
       const denied = deniedLines().length;
       expect(await geolocation(pageOf(window))).toBe('refused 1');
       await pageOf(window).evaluate(`window.open('https://example.com/${tag}')`);
-      await until(() => opener.calls().length === start + 1 && deniedLines().length === denied + 1);
+      await waitFor(() => opener.calls().length === start + 1 && deniedLines().length === denied + 1);
       expect(opener.calls().at(-1)).toEqual([`https://example.com/${tag}`]);
     };
     await check(mainWindow, 'made-before');
     const later = await openWindow('panel', platform.panel.url as string);
     await check(later, 'made-after');
 
-    const pids = browserPids();
+    const pids = browserPids(profileOf(home));
     expect(pids.length).toBeGreaterThan(0);
     process.kill(Math.min(...pids), 'SIGKILL');
-    await until(() => mainWindow.currentPage === null && later.currentPage === null);
+    await waitFor(() => mainWindow.currentPage === null && later.currentPage === null);
     expect(await waitGone(pids, 10_000)).toEqual([]);
     later.destroy();
 
     // Shown again, the panel window opens its page in a newly launched browser.
     mainWindow.show();
     const panelUrl = platform.panel.url as string;
-    await until(() => mainWindow.currentPage?.url().startsWith(panelUrl) === true);
+    await waitFor(() => mainWindow.currentPage?.url().startsWith(panelUrl) === true);
     await pageOf(mainWindow).waitForLoadState('load');
     await check(mainWindow, 'after-relaunch');
     const frame = await guestFrame(mainWindow);

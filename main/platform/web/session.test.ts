@@ -1,7 +1,6 @@
 // The browser session in a real headless Chromium: the cookie store, the development header
 // filter against a server sending two origins, the shell's directory dialog page with its
 // sender row, windows told apart by their id, and a window of the browser's own as activation.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,26 +14,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Application } from '../../application.js';
 import type { ShellServices } from '../../application.js';
 import { keepOneAllowOrigin } from '../../services/utils/devCors.js';
+import {
+  browserForTests,
+  browserPids,
+  headlessPlatform,
+  pageOf,
+  profileOf,
+  waitFor,
+} from '../../../test/fixtures/browser-client.js';
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
-import { claimPage, findBrowser, windowIdOf } from './browserEngine.js';
-import { createWebPlatform } from './index.js';
+import { claimPage, windowIdOf } from './browserEngine.js';
 import type { WebPlatform } from './index.js';
 import { NO_BROWSER_ERROR } from './session.js';
 import type { ChromiumWindow } from './windows.js';
 
-const browser = findBrowser();
-if (!browser)
-  console.warn('[test] no Chromium on PATH: the session tests are skipped (apt-get install chromium)');
+const browser = browserForTests();
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 interface Harness {
   home: string;
@@ -51,46 +47,22 @@ function makePlatform(argv: string[] = []): Harness {
     '<!doctype html><title>Tarvolin</title><p id="p">panel</p>',
   );
   const exits: number[] = [];
-  const platform = createWebPlatform({
+  const platform = headlessPlatform({
     home,
-    // No picker tool on this PATH: the directory dialog is the shell's own page.
-    env: {
-      PATH: path.dirname(process.execPath),
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      TARVOLIN_BROWSER_HEADLESS: '1',
-    },
-    argv,
     panelRoot,
-    panelFirstPort: 0,
-    runtimeDir: home,
-    installSignals: false,
-    exitProcess: (code) => exits.push(code),
+    exits,
     log: quiet,
+    // No picker tool on this PATH: the directory dialog is the shell's own page.
+    env: { PATH: path.dirname(process.execPath) },
+    argv,
   });
   return { home, platform, exits };
 }
 
-function browserPids(home: string): number[] {
-  try {
-    return execFileSync(
-      'pgrep',
-      ['-f', '--', `--user-data-dir=${path.join(home, '.config', 'tarvolin', 'browser')}`],
-      {
-        encoding: 'utf8',
-      },
-    )
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 async function tearDown(h: Harness): Promise<void> {
   h.platform.app.exit(0);
-  await until(() => h.exits.length > 0);
-  const left = await waitGone(browserPids(h.home), 10_000);
+  await waitFor(() => h.exits.length > 0);
+  const left = await waitGone(browserPids(profileOf(h.home)), 10_000);
   killLeftovers(left);
   h.platform.app.dispose();
   fs.rmSync(h.home, { recursive: true, force: true });
@@ -111,12 +83,6 @@ async function panelWindow(
   return window;
 }
 
-function pageOf(window: ChromiumWindow): Page {
-  const page = window.currentPage;
-  if (!page) throw new Error('window has no page');
-  return page;
-}
-
 describe('without a browser', () => {
   it('the cookie store answers a failure', async () => {
     const h = makePlatform(['--headless']);
@@ -128,7 +94,7 @@ describe('without a browser', () => {
     ).rejects.toThrow(NO_BROWSER_ERROR);
     await expect(h.platform.session.cookies.flush()).rejects.toThrow(NO_BROWSER_ERROR);
     h.platform.app.exit(0);
-    await until(() => h.exits.length > 0);
+    await waitFor(() => h.exits.length > 0);
     h.platform.app.dispose();
     fs.rmSync(h.home, { recursive: true, force: true });
   });
@@ -229,9 +195,9 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     const ask = `fetch(${JSON.stringify(`${serverOrigin}/data`)}).then((r) => r.text(), (e) => 'refused: ' + e.name)`;
     expect(await pageOf(window).evaluate(ask)).toBe('refused: TypeError');
     h.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
-    await until(async () => (await pageOf(window).evaluate(ask)) === 'answer to /data');
+    await waitFor(async () => (await pageOf(window).evaluate(ask)) === 'answer to /data');
     h.platform.session.setResponseHeaderFilter(null);
-    await until(async () => (await pageOf(window).evaluate(ask)) === 'refused: TypeError');
+    await waitFor(async () => (await pageOf(window).evaluate(ask)) === 'refused: TypeError');
     window.destroy();
   });
 
@@ -241,7 +207,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     fs.mkdirSync(path.join(start, 'alpha'), { recursive: true });
     const dialogPage = async (): Promise<Page> => {
       let page: Page | null = null;
-      await until(() => {
+      await waitFor(() => {
         const dialog = h.platform.windows.all().find((w) => w.role === 'dialog') as
           ChromiumWindow | undefined;
         page = dialog?.currentPage ?? null;
@@ -259,7 +225,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     await page.waitForSelector('#entries li:has-text("alpha")');
     await page.fill('#new-name', '新 项目');
     await page.click('#create');
-    await until(async () => (await page.inputValue('#path')) === path.join(start, '新 项目'));
+    await waitFor(async () => (await page.inputValue('#path')) === path.join(start, '新 项目'));
     // The dialog may send its own operations only.
     expect(
       await page.evaluate("window.__tarvolinIpc({ kind: 'invoke', channel: 'settings:get', args: ['x'] })"),
@@ -273,7 +239,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     await page.click('#choose');
     expect(await picked).toBe(path.join(start, '新 项目'));
     expect(fs.statSync(path.join(start, '新 项目')).isDirectory()).toBe(true);
-    await until(() => !h.platform.windows.all().some((w) => w.role === 'dialog'));
+    await waitFor(() => !h.platform.windows.all().some((w) => w.role === 'dialog'));
 
     const cancelled = h.platform.dialogs.pickDirectory(main, { title: '选择目录', createDirectory: true });
     page = await dialogPage();
@@ -354,12 +320,12 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
     });
     try {
       expect(await application.load()).toBe(true);
-      await until(
+      await waitFor(
         () =>
           application.mainWindow !== null && (application.mainWindow as ChromiumWindow).currentPage !== null,
       );
       const first = application.mainWindow as ChromiumWindow;
-      await until(() => first.isVisible());
+      await waitFor(() => first.isVisible());
       const context = pageOf(first).context();
       let activations = 0;
       h.platform.app.on('activate', () => activations++);
@@ -368,18 +334,18 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
       first.hide();
       const stray = await context.newPage();
       await stray.waitForEvent('close');
-      await until(() => activations === 1);
+      await waitFor(() => activations === 1);
       expect(application.mainWindow).toBe(first);
       expect(h.platform.windows.all()).toEqual([first]);
 
       first.destroy();
-      await until(() => application.mainWindow === null);
+      await waitFor(() => application.mainWindow === null);
       const again = await context.newPage();
       await again.waitForEvent('close');
-      await until(() => application.mainWindow !== null);
+      await waitFor(() => application.mainWindow !== null);
       const second = application.mainWindow as unknown as ChromiumWindow;
       expect(second).not.toBe(first);
-      await until(() => second.currentPage !== null && second.isVisible());
+      await waitFor(() => second.currentPage !== null && second.isVisible());
       expect(h.platform.windows.all()).toEqual([second]);
     } finally {
       await tearDown(h);
