@@ -24,7 +24,7 @@ const panelRoot = path.join(home, 'panel');
 fs.mkdirSync(panelRoot);
 fs.writeFileSync(path.join(panelRoot, 'index.html'), '<!doctype html><title>bench</title>');
 const exits = [];
-const { headlessPlatform } = await dist('test/fixtures/browser-client.js');
+const { headlessPlatform, numberedProgress } = await dist('test/fixtures/browser-client.js');
 const { setPlatform } = await dist('main/platform/index.js');
 const quiet = { info() {}, warn() {}, error() {} };
 const platform = headlessPlatform({ home, panelRoot, exits, log: quiet });
@@ -99,14 +99,7 @@ const lagTimer = setInterval(() => {
 }, 5);
 const started = performance.now();
 for (let n = 0; n < PUSHES; n++) {
-  window.send('computer:progress', {
-    sessionId: '',
-    acpSessionId: '',
-    messageType: 'agentSessionUpdate',
-    subType: 'x',
-    data: { n },
-    timestamp: '',
-  });
+  window.send('computer:progress', numberedProgress(n));
   if (n % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
 }
 while ((await page.evaluate('window.pushed.length')) < PUSHES) await new Promise((r) => setTimeout(r, 5));

@@ -3,8 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { z } from 'zod';
-
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import type { DirectoryChoice, PermissionItem, PermissionKey } from '../../shared/types/appTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
@@ -249,18 +247,15 @@ export function createAppHandlers(ctx: AppHandlerContext, options: AppHandlerOpt
 
 export type AppHandlers = ReturnType<typeof createAppHandlers>;
 
-const optionalNumber = z.number().optional();
-const optionalText = z.string().optional();
-
 /** Registers rows 1 to 18 in their order. */
 export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerOptions = {}): AppHandlers {
   const h = createAppHandlers(ctx, options);
   registerOperation('autoLaunch:get', h['autoLaunch:get']);
-  registerOperation('autoLaunch:set', h['autoLaunch:set'], { schemas: [z.boolean()] });
+  registerOperation('autoLaunch:set', h['autoLaunch:set']);
   registerOperation('log:getDir', h['log:getDir']);
-  registerOperation('log:write', h['log:write'], { schemas: [z.string(), z.string()] });
+  registerOperation('log:write', h['log:write']);
   registerOperation('log:openDir', h['log:openDir']);
-  registerOperation('log:list', h['log:list'], { schemas: [optionalNumber, optionalNumber] });
+  registerOperation('log:list', h['log:list']);
   registerOperation('app:getVersion', h['app:getVersion']);
   registerOperation('app:getDeviceId', h['app:getDeviceId']);
   registerOperation('app:checkForUpdates', h['app:checkForUpdates']);
@@ -269,9 +264,9 @@ export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerO
   registerOperation('app:getUpdateState', h['app:getUpdateState']);
   registerOperation('app:openDownloadPage', h['app:openDownloadPage']);
   registerOperation('permissions:check', h['permissions:check']);
-  registerOperation('permissions:open', h['permissions:open'], { schemas: [z.string()] });
-  registerOperation('shell:openExternal', h['shell:openExternal'], { schemas: [z.string()] });
+  registerOperation('permissions:open', h['permissions:open']);
+  registerOperation('shell:openExternal', h['shell:openExternal']);
   registerOperation('shell:openPath', h['shell:openPath']);
-  registerOperation('dialog:selectDirectory', h['dialog:selectDirectory'], { schemas: [optionalText] });
+  registerOperation('dialog:selectDirectory', h['dialog:selectDirectory']);
   return h;
 }

@@ -1,7 +1,6 @@
 // Family 3: the MCP proxy's start, stop and status, and its stored configuration. A configuration
 // from the page is parsed before it is stored or handed to the proxy manager.
 import { STORAGE_KEYS } from '../../shared/constants.js';
-import { mcpProxyConfigSchema } from '../../shared/types/pageSchemas.js';
 import type { McpProxyConfig } from '../../shared/types/serviceTypes.js';
 import { failureText } from '../../shared/utils/failureText.js';
 import { createLogger } from '../bootstrap/logConfig.js';
@@ -31,20 +30,16 @@ export function registerMcpHandlers(): void {
   registerOperation('mcp:restart', () => mcpProxyManager.restart());
   registerOperation('mcp:status', () => mcpProxyManager.getStatus());
   registerOperation('mcp:getConfig', () => readStoredMcpConfig());
-  registerOperation(
-    'mcp:setConfig',
-    (config) => {
-      try {
-        if (getDb()) writeSetting(STORAGE_KEYS.MCP_PROXY_CONFIG, config);
-        mcpProxyManager.setConfig(config);
-        log.info('配置已保存');
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: failureText(error) };
-      }
-    },
-    { schemas: [mcpProxyConfigSchema] },
-  );
+  registerOperation('mcp:setConfig', (config) => {
+    try {
+      if (getDb()) writeSetting(STORAGE_KEYS.MCP_PROXY_CONFIG, config);
+      mcpProxyManager.setConfig(config);
+      log.info('配置已保存');
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  });
   // The bridge answers these itself; the main side gives the same answers.
   registerOperation('mcp:getPort', () => 0);
   registerOperation('mcp:setPort', () => ({ success: true as const }));

@@ -1,8 +1,9 @@
-// Registration of page operations: one wrapper per operation checks the declared argument schemas
-// and runs the handler. The platform has already checked the sender before the call gets here.
+// Registration of page operations: one wrapper per operation checks the argument schemas the
+// table declares for it and runs the handler. The platform has already checked the sender before the call gets here.
 import type { ZodType } from 'zod';
 
 import type { OperationHandler, OperationId } from '../../shared/types/pageOps.js';
+import { OPERATION_SCHEMAS } from '../../shared/types/pageSchemas.js';
 import { createLogger } from '../bootstrap/logConfig.js';
 import { getPlatform } from '../platform/index.js';
 import type { MainIpc } from '../platform/index.js';
@@ -10,8 +11,6 @@ import type { MainIpc } from '../platform/index.js';
 const log = createLogger('[IPC]');
 
 export interface OperationOptions {
-  /** One schema per declared argument, in order. */
-  readonly schemas?: readonly ZodType[];
   /** The messaging to register with (default: this process's platform). */
   readonly ipc?: MainIpc;
 }
@@ -47,8 +46,9 @@ export function registerOperation<K extends OperationId>(
 ): void {
   (options.ipc ?? getPlatform().ipc).handle(id, (_caller, ...args) => {
     let values: unknown[] = args;
-    if (options.schemas) {
-      const checked = checkArgs(options.schemas, args);
+    const schemas = OPERATION_SCHEMAS[id];
+    if (schemas) {
+      const checked = checkArgs(schemas, args);
       if (checked.issues !== null) return invalidArgs(id, checked.issues);
       values = checked.values;
     }

@@ -1,5 +1,9 @@
-// Argument schemas of the page operations that check what the page sends.
+// Argument schemas of the page operations that check what the page sends, one per argument. Kept
+// apart from the operation table so that the bridge bundle carries no validator.
 import { z } from 'zod';
+import type { ZodType } from 'zod';
+
+import type { OperationId } from './pageOps.js';
 
 const texts = z.array(z.string());
 const textMap = z.record(z.string(), z.string());
@@ -29,3 +33,16 @@ export const mcpProxyConfigSchema = z.looseObject({
   allowTools: texts.optional(),
   denyTools: texts.optional(),
 });
+
+/** The operations that check their arguments, with one schema per argument. */
+const optionalNumber = z.number().optional();
+
+export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ZodType[]>>> = {
+  'mcp:setConfig': [mcpProxyConfigSchema],
+  'autoLaunch:set': [z.boolean()],
+  'log:write': [z.string(), z.string()],
+  'log:list': [optionalNumber, optionalNumber],
+  'permissions:open': [z.string()],
+  'shell:openExternal': [z.string()],
+  'dialog:selectDirectory': [z.string().optional()],
+};

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_MCP_PROXY_CONFIG } from '../../main/services/packages/mcpProxyManager.js';
-import { browserForTests, startBrowserClient, until } from '../fixtures/browser-client.js';
+import { browserForTests, numberedProgress, startBrowserClient, until } from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 
@@ -248,6 +248,18 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       expect(await call('mcp:getConfig')).toEqual({ ok: true, value: read });
     });
 
+    it('logs the issues of a configuration that fails its schema, and keeps the one in force', async () => {
+      const { mcpProxyManager } = await import('../../main/services/packages/mcpProxyManager.js');
+      const inForce = mcpProxyManager.getConfig();
+      const from = client.logs.length;
+      await call('mcp:setConfig', { mcpServers: { bad: { args: ['x'] } } });
+      const warning = client.logs
+        .slice(from)
+        .find((l) => l.text.startsWith('[IPC] mcp:setConfig invalid args:'));
+      expect(warning?.level).toBe('warn');
+      expect(mcpProxyManager.getConfig()).toEqual(inForce);
+    });
+
     it('reads the built-in configuration over a corrupt stored text, with one warning', async () => {
       await storeRaw('mcp_proxy_config', '{oops');
       const from = client.logs.length;
@@ -301,15 +313,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       });
       const { agentService } = await import('../../main/services/engines/unifiedAgentService.js');
       const count = 3000;
-      for (let n = 0; n < count; n++)
-        agentService.emit('computer:progress', {
-          sessionId: '',
-          acpSessionId: '',
-          messageType: 'agentSessionUpdate',
-          subType: 'x',
-          data: { n },
-          timestamp: '',
-        });
+      for (let n = 0; n < count; n++) agentService.emit('computer:progress', numberedProgress(n));
       expect(await until(async () => (await page.evaluate('window.got.length')) === count, 20_000)).toBe(
         true,
       );

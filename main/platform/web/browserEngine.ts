@@ -252,15 +252,21 @@ export class BrowserEngine {
 
   /**
    * Opens a page for a window: an app window when the browser has a screen, a page when headless.
-   * The address carries the window's id, which is how the window's page is found.
+   * The address carries the window's id, which is how the window's page is found. `onPage` gets
+   * the page the moment it is found, before any of its messages are handled.
    */
-  async openPage(url: string, windowId: number): Promise<Page> {
+  async openPage(
+    url: string,
+    windowId: number,
+    onPage: (page: Page) => void = () => undefined,
+  ): Promise<Page> {
     const open = (async () => {
       const context = await this.ensure();
       const page = this.options.headless
         ? await context.newPage()
-        : await this.serialisedHandOff(context, withWindowId(url, windowId), windowId);
+        : await this.serialisedHandOff(context, withWindowId(url, windowId), windowId, onPage);
       this.owned.add(page);
+      if (this.options.headless) onPage(page);
       return page;
     })();
     this.opening.add(open);
@@ -271,8 +277,13 @@ export class BrowserEngine {
     }
   }
 
-  private serialisedHandOff(context: BrowserContext, url: string, windowId: number): Promise<Page> {
-    const run = this.handoffs.then(() => this.handOffAppWindow(context, url, windowId));
+  private serialisedHandOff(
+    context: BrowserContext,
+    url: string,
+    windowId: number,
+    onPage: (page: Page) => void,
+  ): Promise<Page> {
+    const run = this.handoffs.then(() => this.handOffAppWindow(context, url, windowId, onPage));
     this.handoffs = run.catch(() => undefined);
     return run;
   }
@@ -281,8 +292,16 @@ export class BrowserEngine {
    * A real app window comes only from the browser's own launcher: a second run with the same
    * profile passes the address to the running browser and exits.
    */
-  private async handOffAppWindow(context: BrowserContext, url: string, windowId: number): Promise<Page> {
-    const appeared = claimPage(context, windowId, HANDOFF_TIMEOUT_MS);
+  private async handOffAppWindow(
+    context: BrowserContext,
+    url: string,
+    windowId: number,
+    onPage: (page: Page) => void,
+  ): Promise<Page> {
+    const appeared = claimPage(context, windowId, HANDOFF_TIMEOUT_MS).then((page) => {
+      if (page) onPage(page);
+      return page;
+    });
     const child = spawn(
       this.options.executablePath,
       [
@@ -296,7 +315,10 @@ export class BrowserEngine {
     const page = await appeared;
     if (child.exitCode === null) child.kill('SIGKILL');
     // The hand-off lost its way (it became a browser of its own): fall back to a plain page.
-    return page ?? (await context.newPage());
+    if (page) return page;
+    const fallback = await context.newPage();
+    onPage(fallback);
+    return fallback;
   }
 
   /** Closes the browser, writing its cookies; bounded, then killed. */

@@ -1,6 +1,6 @@
 // Page messaging over the DevTools pipe: one context binding carries every call from a page, and
 // each call's sender is checked here, in one place. Full operations come only from the main frame
-// of a panel window at the panel origin; a marked guest frame may send one-way messages only.
+// of a panel window at the panel origin; a marked guest frame may send the performance line only.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import type { AppWindow, Caller, MainIpc } from '../types.js';
@@ -143,7 +143,7 @@ export class WebIpc implements MainIpc {
       envelope !== null &&
       who !== null &&
       (who.sender === 'panel' ||
-        (who.sender === 'guest' && envelope.kind === 'send') ||
+        (who.sender === 'guest' && envelope.kind === 'send' && envelope.channel === PERF_LINE_CHANNEL) ||
         // A dialog answers, and its directory page lists and makes folders: nothing else.
         (who.sender === 'dialog' &&
           envelope.kind === 'invoke' &&

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import type { AppWindow } from '../types.js';
-import { findBrowser } from './browserEngine.js';
+import { findBrowser, withWindowId } from './browserEngine.js';
 import { browserPids, headlessPlatform, profileOf } from '../../../test/fixtures/browser-client.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
@@ -136,6 +136,28 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     expect(closeRequests).toBe(2);
     expect(window.isDestroyed()).toBe(true);
     expect(platform.windows.all()).toEqual([]);
+  });
+
+  it('keeps a panel window whose page the browser closed without asking, and opens it again on show', async () => {
+    const window = panelWindow();
+    await window.loadURL(platform.panel.url as string);
+    let closed = 0;
+    window.on('closed', () => closed++);
+    const first = (window as ChromiumWindow).currentPage!;
+    await first.close({ runBeforeUnload: false });
+    await until(() => (window as ChromiumWindow).currentPage === null);
+    expect(closed).toBe(0);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+
+    window.show();
+    await until(() => (window as ChromiumWindow).currentPage !== null);
+    const second = (window as ChromiumWindow).currentPage!;
+    await second.waitForSelector('#p');
+    expect(second).not.toBe(first);
+    // Our pages carry their window's id.
+    expect(second.url()).toBe(withWindowId(platform.panel.url as string, window.id));
+    expect(window.isVisible()).toBe(true);
   });
 
   it('reports a failed load with the browser error and the address', async () => {

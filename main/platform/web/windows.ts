@@ -215,7 +215,7 @@ export class ChromiumWindow extends BaseWindow {
     if (!page) {
       // The first address carries the window's id: that is how the window's page is found.
       target = withWindowId(url, this.id);
-      this.opening ??= this.engine.openPage(url, this.id).then((opened) => this.attach(opened));
+      this.opening ??= this.engine.openPage(url, this.id, (opened) => this.attach(opened));
       page = await this.opening;
     }
     if (this.destroyed) throw new Error('Window is destroyed');
