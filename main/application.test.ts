@@ -38,6 +38,7 @@ function harness(
     os?: NodeJS.Platform;
     env?: NodeJS.ProcessEnv;
     uid?: number;
+    panelPageRuns?: boolean;
   } = {},
   overrides: Partial<ShellServices> = {},
 ): Harness {
@@ -92,6 +93,7 @@ function harness(
     stopAllEngines: asyncStep('stopAllEngines'),
     killRegisteredProcesses: asyncStep('killRegisteredProcesses'),
     isProcessAlive: () => false,
+    autostartServices: asyncStep('autostartServices'),
     ...overrides,
   };
   const logs: ApplicationLogs = {
@@ -109,6 +111,7 @@ function harness(
     print: (line) => printed.push(line),
     sandboxOffVariable: 'TARVOLIN_DISABLE_SANDBOX',
     catchProcessFailures: false,
+    panelPageRuns: () => options.panelPageRuns ?? true,
   });
   return {
     app,
@@ -180,6 +183,15 @@ describe('start-up', () => {
       'info Loading app from: http://127.0.0.1:60180/',
       'info Main window shown',
     ]);
+  });
+
+  it.each([
+    [false, ['autostartServices']],
+    [true, []],
+  ])('with a panel page running %s, runs the automatic start itself: %j', async (pageRuns, expected) => {
+    const h = harness({ panelPageRuns: pageRuns });
+    await started(h);
+    expect(h.calls.filter((c) => c === 'autostartServices')).toEqual(expected);
   });
 
   it('keeps the agent runner ports in the context the page operations get', async () => {

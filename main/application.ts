@@ -44,6 +44,8 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopAllEngines(): Promise<void> | void;
   killRegisteredProcesses(): Promise<void>;
   isProcessAlive(pid: number): boolean;
+  /** The automatic start of the services, run by the entry when no panel page will run it. */
+  autostartServices(stopped: () => boolean): Promise<void>;
 }
 
 export interface ApplicationLogs {
@@ -66,6 +68,8 @@ export interface ApplicationOptions<P extends ManagedHelper> {
   readonly cleanupTimeoutMs?: number;
   /** Catch the process's uncaught failures (off in tests). */
   readonly catchProcessFailures?: boolean;
+  /** Whether a panel page will run (and start the services itself); asked once the platform is ready. */
+  readonly panelPageRuns?: () => boolean;
 }
 
 const PROCESS_GONE_POLL_MS = 50;
@@ -235,6 +239,13 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.show();
       window.focus();
     }
+    if (!this.panelPageRuns() && !this.isQuitting) {
+      await services.autostartServices(() => this.isQuitting);
+    }
+  }
+
+  private panelPageRuns(): boolean {
+    return this.options.panelPageRuns?.() ?? true;
   }
 
   private guard(message: string, step: () => void): void {

@@ -12,6 +12,7 @@ import { mcpProxyManager } from './services/packages/mcpProxyManager.js';
 import { getDeviceId } from './services/system/deviceId.js';
 import { ManagedProcess } from './services/system/processManager.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
+import { autostartServices } from './window/serviceAutostart.js';
 
 export const shellServices: ShellServices<ManagedProcess> = {
   initLogging,
@@ -31,4 +32,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   stopAllEngines,
   killRegisteredProcesses: () => processRegistry.killAll(),
   isProcessAlive,
+  autostartServices: async (stopped) => {
+    await autostartServices({ stopped });
+  },
 };

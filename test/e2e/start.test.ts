@@ -1,6 +1,6 @@
 // The client started as a whole from its compiled entry, the way `npm start` runs it: headless,
-// on a temporary home. The computer API answers, a second launch hands over and quits, and a
-// SIGTERM runs the clean-up and exits 0 with nothing left behind.
+// on a temporary home. The computer API answers, a second launch hands over and quits, a chat is
+// answered by a real engine, and a quit signal runs the clean-up and exits 0 with nothing left behind.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,12 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SETUP_REQUIRED_DEPENDENCIES } from '../../main/services/system/dependencies.js';
+import { installFixtureEngines } from '../fixtures/acp-fixture.js';
+import { sendRequest } from '../fixtures/http-client.js';
+import { PROXY_CLI, probeServer } from '../fixtures/mcp-helpers.js';
+import { startNpmRegistry, type NpmRegistry } from '../fixtures/npm-registry.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
+import { openSse, type SseEvent } from '../fixtures/sse-client.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
@@ -25,8 +30,8 @@ const version = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'ut
   .version;
 
 const pids = trackProcesses();
-let home: string;
-let agentPort: number;
+const homes: string[] = [];
+let registry: NpmRegistry;
 
 async function freePort(): Promise<number> {
   const probe = net.createServer();
@@ -36,13 +41,48 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+interface Home {
+  readonly home: string;
+  readonly agentPort: number;
+}
+
+/**
+ * A set-up machine: the agent port chosen, the pinned dependencies recorded as in place, and npm
+ * pointed at a loopback registry (the built-in browser server is not there, so npx fails at once).
+ */
+async function makeHome(): Promise<Home> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-start-'));
+  homes.push(home);
+  const agentPort = await freePort();
+  const dataDir = path.join(home, '.tarvolin');
+  fs.mkdirSync(dataDir, { mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'tarvolin.db'));
+  db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO settings VALUES (?, ?)');
+  put.run(
+    'step1_config',
+    JSON.stringify({ serverHost: 'https://p.example', agentPort, fileServerPort: 1, workspaceDir: '' }),
+  );
+  put.run('mirror_config', JSON.stringify({ npmRegistry: registry.url }));
+  db.close();
+  const packages = Object.fromEntries(
+    SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installVersion).map((d) => [d.name, d.installVersion]),
+  );
+  fs.writeFileSync(
+    path.join(dataDir, '.init-deps-state.json'),
+    JSON.stringify({ appVersion: version, packages }),
+  );
+  return { home, agentPort };
+}
+
 interface Client {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
 }
 
-function launch(args: string[] = ['--headless']): Client {
+/** Starts the compiled entry; it leads its own process group, as a terminal would start it. */
+function launch(home: string, args: string[] = ['--headless']): Client {
   const child = spawn(process.execPath, [ENTRY, ...args], {
     cwd: home,
     env: {
@@ -52,6 +92,7 @@ function launch(args: string[] = ['--headless']): Client {
       XDG_RUNTIME_DIR: home,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   if (child.pid !== undefined) pids.add(child.pid);
   let text = '';
@@ -70,7 +111,7 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return false;
 }
 
-async function health(): Promise<number | null> {
+async function health(agentPort: number): Promise<number | null> {
   try {
     const reply = await fetch(`http://127.0.0.1:${agentPort}/health`);
     return reply.status;
@@ -79,7 +120,39 @@ async function health(): Promise<number | null> {
   }
 }
 
+/** Whether a process group still has a member that has not exited (zombies do not count). */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    return false;
+  }
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+function childrenOf(pid: number | undefined): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 beforeAll(async () => {
+  registry = await startNpmRegistry([]);
   await promisify(execFile)(
     process.execPath,
     [
@@ -91,46 +164,29 @@ beforeAll(async () => {
     ],
     { cwd: ROOT },
   );
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-start-'));
-  agentPort = await freePort();
-  // A set-up machine: the agent port chosen, the pinned dependencies recorded as in place.
-  const dataDir = path.join(home, '.tarvolin');
-  fs.mkdirSync(dataDir, { mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'tarvolin.db'));
-  db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  db.prepare('INSERT INTO settings VALUES (?, ?)').run(
-    'step1_config',
-    JSON.stringify({ serverHost: 'https://p.example', agentPort, fileServerPort: 1, workspaceDir: '' }),
-  );
-  db.close();
-  const packages = Object.fromEntries(
-    SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installVersion).map((d) => [d.name, d.installVersion]),
-  );
-  fs.writeFileSync(
-    path.join(dataDir, '.init-deps-state.json'),
-    JSON.stringify({ appVersion: version, packages }),
-  );
 }, 240_000);
 
-afterAll(() => {
+afterAll(async () => {
   fs.rmSync(BUILD, { recursive: true, force: true });
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+  await registry?.close();
 });
 
 describe('the client started as a whole', () => {
   it('serves the API, hands a second launch over, and quits on SIGTERM with exit code 0', async () => {
-    const first = launch();
-    expect(await until(async () => (await health()) === 200, 60_000)).toBe(true);
+    const { home, agentPort } = await makeHome();
+    const first = launch(home);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
     const out = first.output();
     expect(out).toContain('Application starting...');
     expect(out).toContain(`[Init] Computer HTTP server listening on port ${agentPort}`);
     expect(out).toMatch(/No window: headless mode; the panel stays reachable at http:\/\/127\.0\.0\.1:\d+\//);
-    expect(await until(() => first.output().includes('Main window shown'), 20_000)).toBe(true);
     const panel = /reachable at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(first.output())?.[1] as string;
     expect((await fetch(panel)).status).toBe(200);
+    expect(await until(() => first.output().includes('[AutoStart] completed'), 20_000)).toBe(true);
 
     // A second launch gets no lock: it tells the first and quits.
-    const second = launch(['--headless', '--from-second']);
+    const second = launch(home, ['--headless', '--from-second']);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('[App] Another instance is already running, quitting current one');
     expect(await until(() => first.output().includes('[App] second-instance event received'), 10_000)).toBe(
@@ -138,22 +194,66 @@ describe('the client started as a whole', () => {
     );
 
     // Whatever the client started is gone once it has quit.
-    let children: number[] = [];
-    try {
-      children = execFileSync('pgrep', ['-P', String(first.child.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-    } catch {
-      children = [];
-    }
-    for (const pid of children) pids.add(pid);
+    for (const pid of childrenOf(first.child.pid)) pids.add(pid);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     const end = first.output();
     expect(end).toContain('[App] Before quit - starting cleanup');
     expect(end).toContain('[Cleanup] All processes stopped');
     expect(end).toContain('[App] Cleanup complete, exiting');
-    expect(await health()).toBeNull();
+    expect(await health(agentPort)).toBeNull();
   }, 120_000);
+
+  it('answers a platform chat from the engine headless, through the MCP proxy, and SIGINT ends it all', async () => {
+    const { home, agentPort } = await makeHome();
+    installFixtureEngines(home, { dedezezodScript: false, native: false });
+    const client = launch(home);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+    expect(await until(() => client.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+
+    const { json } = await sendRequest(agentPort, 'POST', '/computer/chat', {
+      user_id: 'u1',
+      project_id: 'p1',
+      request_id: 'r-1',
+      prompt: 'session\nmcp-tools\nchunk done',
+      model_provider: { base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-loopback', model: 'loop-1' },
+      agent_config: { context_servers: { probe: probeServer() } },
+    });
+    const answer = json as { code: string; message: string; data: { session_id: string } };
+    expect(answer.code, answer.message).toBe('0000');
+
+    const stream = await openSse(agentPort, `/computer/progress/${answer.data.session_id}`);
+    let events: SseEvent[] = [];
+    for (let n = 1; !events.some((e) => e.event === 'end_turn'); n++) {
+      events = await stream.waitForEvents(n, 30_000);
+    }
+    stream.close();
+    const texts = events
+      .map((e) => (e.data as { data?: { content?: { text?: string } } }).data?.content?.text)
+      .filter((t): t is string => typeof t === 'string');
+    expect(texts).toContain('done');
+    // The engine was handed the request's server as the proxy run with that server's file.
+    const session = JSON.parse(
+      (texts.find((t) => t.startsWith('session:')) as string).slice('session:'.length),
+    ) as { mcpServers: { name: string; command: string; args: string[] }[] };
+    const probe = session.mcpServers.find((s) => s.name === 'probe');
+    expect(probe?.args[0] && fs.realpathSync(probe.args[0])).toBe(fs.realpathSync(PROXY_CLI));
+    expect(probe?.args).toContain('--config-file');
+    const tools = JSON.parse(
+      (texts.find((t) => t.startsWith('mcp-tools:')) as string).slice('mcp-tools:'.length),
+    ) as Record<string, { tools?: string[] }>;
+    expect(tools['probe']?.tools).toContain('whoami');
+
+    const engines = [...client.output().matchAll(/\[ProcessRegistry\] Registered pid=(\d+)/g)].map((m) =>
+      Number(m[1]),
+    );
+    expect(engines.length).toBeGreaterThan(0);
+    for (const pid of engines) pids.add(pid);
+    const quitAt = Date.now();
+    client.child.kill('SIGINT');
+    expect(await client.exited).toBe(0);
+    expect(Date.now() - quitAt).toBeLessThan(15_000);
+    const groups = [client.child.pid as number, ...engines];
+    expect(await until(() => groups.every((g) => !groupAlive(g)), 5000)).toBe(true);
+  }, 180_000);
 });
