@@ -214,7 +214,10 @@ describe('start-up', () => {
     h.platform.app.becomeReady();
     await flush();
     expect(h.lines).toContain('warn [App] Another instance is already running, quitting current one');
-    expect(h.calls).not.toContain('initDatabase');
+    // Not even the migration (the running instance has the database open), nor a clean-up.
+    expect(h.calls).toEqual(['initLogging']);
+    expect(h.lines.filter((l) => l.includes('[Cleanup]'))).toEqual([]);
+    expect(h.platform.app.exits).toEqual([0]);
     expect(h.platform.windows.created).toHaveLength(0);
   });
 

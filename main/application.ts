@@ -114,26 +114,29 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     if (this.os === 'darwin') app.appendSwitch('disable-features', 'FontationsFontBackend');
     if (this.os === 'linux') this.applySandboxPolicy();
 
-    // Older data is taken over before the log creates the new data directory.
-    this.services.migrateDataDir();
-    this.services.initLogging();
-    this.logs.main.info('Application starting...');
-
-    this.lockRequest = app.requestSingleInstanceLock().then(
-      (held) => {
+    // The lock comes first: a second launch must not touch the data the running one has open.
+    // Older data is then taken over before the log creates the new data directory.
+    let lockError: unknown = null;
+    this.lockRequest = app
+      .requestSingleInstanceLock()
+      .catch((error: unknown) => {
+        lockError = error;
+        return false;
+      })
+      .then((held) => {
         this.hasLock = held;
-        if (!held) {
+        if (held) this.services.migrateDataDir();
+        this.services.initLogging();
+        this.logs.main.info('Application starting...');
+        if (lockError !== null) {
+          this.logs.app.error('Single-instance lock failed:', errorText(lockError));
+          app.quit();
+        } else if (!held) {
           this.logs.app.warn('Another instance is already running, quitting current one');
           app.quit();
         }
         return held;
-      },
-      (error: unknown) => {
-        this.logs.app.error('Single-instance lock failed:', errorText(error));
-        app.quit();
-        return false;
-      },
-    );
+      });
 
     app.on('second-instance', () => this.onSecondInstance());
     this.lanproxy = this.services.createManagedProcess('lanproxy');
@@ -319,6 +322,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
+    // Without the lock this process started nothing, and the running instance owns the log.
+    if (!this.hasLock) return;
     if (this.isCleaningUp) return;
     this.isCleaningUp = true;
     this.isQuitting = true;

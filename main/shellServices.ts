@@ -1,6 +1,6 @@
 // The services the application starts and stops, as this process has them.
-import { initLogging } from './bootstrap/logConfig.js';
-import { migrateDataDir, migrateSettingsPaths } from './bootstrap/migration.js';
+import { createLogger, initLogging } from './bootstrap/logConfig.js';
+import { BufferedLog, migrateDataDir, migrateSettingsPaths } from './bootstrap/migration.js';
 import { runStartupTasks } from './bootstrap/startupTasks.js';
 import type { ShellServices } from './application.js';
 import { registerEventForwarders, unregisterEventForwarders } from './ipc/eventForwarders.js';
@@ -14,9 +14,15 @@ import { ManagedProcess } from './services/system/processManager.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
 import { autostartServices } from './window/serviceAutostart.js';
 
+// The migration runs before the log file exists; its lines are written once it does.
+const migrationLog = new BufferedLog();
+
 export const shellServices: ShellServices<ManagedProcess> = {
-  initLogging,
-  migrateDataDir: () => migrateDataDir(),
+  initLogging: () => {
+    initLogging();
+    migrationLog.flushTo(createLogger('[Migrate]'));
+  },
+  migrateDataDir: () => migrateDataDir({ log: migrationLog }),
   initDatabase,
   closeDb,
   migrateSettingsPaths: () => migrateSettingsPaths(),

@@ -204,6 +204,28 @@ describe('the client started as a whole', () => {
     expect(await health(agentPort)).toBeNull();
   }, 120_000);
 
+  it('takes over a legacy data directory and writes the migration lines to the log file', async () => {
+    const { home, agentPort } = await makeHome();
+    const legacy = path.join(home, '.rerazodu');
+    fs.renameSync(path.join(home, '.tarvolin'), legacy);
+    fs.renameSync(path.join(legacy, 'tarvolin.db'), path.join(legacy, 'rerazodu.db'));
+    fs.chmodSync(legacy, 0o755);
+    const client = launch(home);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+    const dataDir = path.join(home, '.tarvolin');
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    const logs = path.join(dataDir, 'logs');
+    const logText = fs
+      .readdirSync(logs)
+      .filter((name) => name.startsWith('main.'))
+      .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+      .join('');
+    expect(logText).toContain(`[Migrate] Found legacy data dir: ${legacy}`);
+    expect(logText).toContain('[Migrate] Renamed DB: rerazodu.db → tarvolin.db');
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toBe(0);
+  }, 120_000);
+
   it('answers a platform chat from the engine headless, through the MCP proxy, and SIGINT ends it all', async () => {
     const { home, agentPort } = await makeHome();
     installFixtureEngines(home, { dedezezodScript: false, native: false });
