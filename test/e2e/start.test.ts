@@ -19,7 +19,7 @@ import { sendRequest } from '../fixtures/http-client.js';
 import { PROXY_CLI, probeServer } from '../fixtures/mcp-helpers.js';
 import { startNpmRegistry, type NpmRegistry } from '../fixtures/npm-registry.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
-import { openSse, type SseEvent } from '../fixtures/sse-client.js';
+import { openSse } from '../fixtures/sse-client.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
@@ -151,6 +151,40 @@ function childrenOf(pid: number | undefined): number[] {
   }
 }
 
+/** Posts a chat and reads its stream until `until` accepts the texts so far; answers the texts. */
+async function chat(
+  agentPort: number,
+  prompt: string,
+  done: (texts: string[]) => boolean,
+): Promise<string[]> {
+  const { json } = await sendRequest(agentPort, 'POST', '/computer/chat', {
+    user_id: 'u1',
+    project_id: 'p1',
+    request_id: 'r-1',
+    prompt,
+    model_provider: { base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-loopback', model: 'loop-1' },
+    agent_config: { context_servers: { probe: probeServer() } },
+  });
+  const answer = json as { code: string; message: string; data: { session_id: string } };
+  expect(answer.code, answer.message).toBe('0000');
+  const stream = await openSse(agentPort, `/computer/progress/${answer.data.session_id}`);
+  try {
+    for (let n = 1; ; n++) {
+      const events = await stream.waitForEvents(n, 30_000);
+      const texts = events
+        .map((e) => (e.data as { data?: { content?: { text?: string } } }).data?.content?.text)
+        .filter((t): t is string => typeof t === 'string');
+      if (done(texts) || events.some((e) => e.event === 'end_turn')) return texts;
+    }
+  } finally {
+    stream.close();
+  }
+}
+
+function registeredEngines(output: string): number[] {
+  return [...output.matchAll(/\[ProcessRegistry\] Registered pid=(\d+)/g)].map((m) => Number(m[1]));
+}
+
 beforeAll(async () => {
   registry = await startNpmRegistry([]);
   await promisify(execFile)(
@@ -233,26 +267,7 @@ describe('the client started as a whole', () => {
     expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
     expect(await until(() => client.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
 
-    const { json } = await sendRequest(agentPort, 'POST', '/computer/chat', {
-      user_id: 'u1',
-      project_id: 'p1',
-      request_id: 'r-1',
-      prompt: 'session\nmcp-tools\nchunk done',
-      model_provider: { base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-loopback', model: 'loop-1' },
-      agent_config: { context_servers: { probe: probeServer() } },
-    });
-    const answer = json as { code: string; message: string; data: { session_id: string } };
-    expect(answer.code, answer.message).toBe('0000');
-
-    const stream = await openSse(agentPort, `/computer/progress/${answer.data.session_id}`);
-    let events: SseEvent[] = [];
-    for (let n = 1; !events.some((e) => e.event === 'end_turn'); n++) {
-      events = await stream.waitForEvents(n, 30_000);
-    }
-    stream.close();
-    const texts = events
-      .map((e) => (e.data as { data?: { content?: { text?: string } } }).data?.content?.text)
-      .filter((t): t is string => typeof t === 'string');
+    const texts = await chat(agentPort, 'session\nmcp-tools\nchunk done', () => false);
     expect(texts).toContain('done');
     // The engine was handed the request's server as the proxy run with that server's file.
     const session = JSON.parse(
@@ -266,9 +281,7 @@ describe('the client started as a whole', () => {
     ) as Record<string, { tools?: string[] }>;
     expect(tools['probe']?.tools).toContain('whoami');
 
-    const engines = [...client.output().matchAll(/\[ProcessRegistry\] Registered pid=(\d+)/g)].map((m) =>
-      Number(m[1]),
-    );
+    const engines = registeredEngines(client.output());
     expect(engines.length).toBeGreaterThan(0);
     for (const pid of engines) pids.add(pid);
     const quitAt = Date.now();
@@ -277,5 +290,31 @@ describe('the client started as a whole', () => {
     expect(Date.now() - quitAt).toBeLessThan(15_000);
     const groups = [client.child.pid as number, ...engines];
     expect(await until(() => groups.every((g) => !groupAlive(g)), 5000)).toBe(true);
+  }, 180_000);
+
+  it('makes a launch during a slow quit wait for it, then start, instead of handing over', async () => {
+    const { home, agentPort } = await makeHome();
+    installFixtureEngines(home, { dedezezodScript: false, native: false });
+    const first = launch(home);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+    expect(await until(() => first.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+    // A turn whose engine has a child that ignores SIGTERM: the quit takes a few seconds.
+    const texts = await chat(agentPort, 'grandchild ignore-term\nchunk busy\nhang', (t) =>
+      t.includes('busy'),
+    );
+    for (const t of texts) if (t.startsWith('grandchild:')) pids.add(Number(t.slice('grandchild:'.length)));
+    for (const pid of registeredEngines(first.output())) pids.add(pid);
+
+    first.child.kill('SIGTERM');
+    expect(await until(() => first.output().includes('[App] Before quit - starting cleanup'), 10_000)).toBe(
+      true,
+    );
+    const next = launch(home);
+    expect(await first.exited).toBe(0);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+    expect(next.output()).not.toContain('Another instance is already running');
+    expect(next.child.exitCode).toBeNull();
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
   }, 180_000);
 });
