@@ -94,6 +94,7 @@ function harness(
     killRegisteredProcesses: asyncStep('killRegisteredProcesses'),
     isProcessAlive: () => false,
     autostartServices: asyncStep('autostartServices'),
+    stopInstalls: asyncStep('stopInstalls'),
     ...overrides,
   };
   const logs: ApplicationLogs = {
@@ -341,6 +342,7 @@ describe('main window', () => {
 
 describe('quit', () => {
   const CLEANUP_ORDER = [
+    'stopInstalls',
     'stopComputerServer',
     'unregisterEventForwarders',
     'destroyAgentService',

@@ -44,6 +44,8 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopAllEngines(): Promise<void> | void;
   killRegisteredProcesses(): Promise<void>;
   isProcessAlive(pid: number): boolean;
+  /** Ends the running npm install (its whole tree); none starts after it. */
+  stopInstalls(): Promise<void>;
   /** The automatic start of the services, run by the entry when no panel page will run it. */
   autostartServices(stopped: () => boolean): Promise<void>;
 }
@@ -360,6 +362,11 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   async cleanupAllProcesses(): Promise<void> {
     const { services, logs } = this;
     logs.cleanup.info('Stopping all processes...');
+    try {
+      await services.stopInstalls();
+    } catch (error) {
+      logs.cleanup.warn('Install stop error:', errorText(error));
+    }
     try {
       await services.stopComputerServer();
     } catch (error) {

@@ -38,6 +38,8 @@ export const shellServices: ShellServices<ManagedProcess> = {
   stopAllEngines,
   killRegisteredProcesses: () => processRegistry.killAll(),
   isProcessAlive,
+  // Loaded on first use by the start-up tasks; at quit only to end what it runs.
+  stopInstalls: async () => (await import('./services/system/dependencies.js')).stopInstalls(),
   autostartServices: async (stopped) => {
     await autostartServices({ stopped });
   },

@@ -19,6 +19,7 @@ import {
   runBounded,
 } from './npmInstall.js';
 import type { BoundedRunResult, InstallResult, NpmInstallOptions, SpawnFn } from './npmInstall.js';
+import { acquireInstallLock } from './installLock.js';
 import { compareVersions, runtimeBinaries } from './runtimeBinaries.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 
@@ -123,6 +124,7 @@ export const INIT_DEPS_STATE_FILENAME = '.init-deps-state.json';
 export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
 export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60_000;
 export const MANUAL_INSTALL_ERROR = 'System dependency - manual install required';
+export const QUIT_INSTALL_ERROR = 'Install stopped: the client is quitting';
 
 export const SETUP_REQUIRED_DEPENDENCIES: readonly DependencySpec[] = Object.freeze([
   {
@@ -288,6 +290,8 @@ export class Dependencies {
   private readonly killTree: ((pid: number) => Promise<void>) | undefined;
   private readonly table: readonly DependencySpec[];
   private readonly queue = new SerialQueue();
+  /** Aborted when the quit begins: the running install ends and none starts after it. */
+  private readonly quit = new AbortController();
 
   constructor(options: DependenciesOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -534,9 +538,14 @@ export class Dependencies {
       timeoutMs: this.npmTimeoutMs,
       cwd: dataDir,
       env,
+      signal: this.quit.signal,
       ...(this.spawn ? { spawn: this.spawn } : {}),
       ...(this.killTree ? { killTree: this.killTree } : {}),
     });
+    if (r.aborted) {
+      log.warn(`Install of ${packageName} stopped: the client is quitting`);
+      return { success: false, error: QUIT_INSTALL_ERROR };
+    }
     if (r.error) {
       log.error('Install error:', r.error.message);
       return { success: false, error: r.error.message };
@@ -571,10 +580,40 @@ export class Dependencies {
     return this.queue.run(() => this._installNpmPackageImpl(packageName, options));
   }
 
+  /** At quit: ends the running install with its whole tree; no install starts after it. */
+  async stopInstalls(): Promise<void> {
+    this.quit.abort();
+    await this.queue.idle();
+  }
+
+  private get quitting(): boolean {
+    return this.quit.signal.aborted;
+  }
+
   async _installNpmPackageImpl(packageName: string, options: NpmInstallOptions = {}): Promise<InstallResult> {
+    if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
     const dataDir = this.getAppDataDir();
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeManifestIfMissing(path.join(dataDir, 'package.json'));
+    // Another process of this user may be installing into the same folder: one at a time.
+    const lock = await acquireInstallLock(dataDir, { signal: this.quit.signal });
+    if (!lock.ok) {
+      if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
+      log.warn(lock.error);
+      return { success: false, error: lock.error };
+    }
+    try {
+      return await this.installLocked(packageName, dataDir, options);
+    } finally {
+      lock.release();
+    }
+  }
+
+  private async installLocked(
+    packageName: string,
+    dataDir: string,
+    options: NpmInstallOptions,
+  ): Promise<InstallResult> {
     const first = await this.runNpmInstall(packageName, dataDir, options);
     if (first.success || !first.error?.includes('ENOTEMPTY')) return first;
 
@@ -597,6 +636,7 @@ export class Dependencies {
           outcome.kind === 'failed' ? errorText(outcome.error) : outcome.reason,
         );
     }
+    if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
     return this.runNpmInstall(packageName, dataDir, options);
   }
 
@@ -635,6 +675,11 @@ export class Dependencies {
     const packages: Record<string, string> = {};
     for (const entry of this.table) {
       if (entry.installVersion === undefined || entry.type !== 'npm-local') continue;
+      if (this.quitting) {
+        // Not recorded: the next start syncs again.
+        log.warn('syncInitDependencies: stopped, the client is quitting');
+        return { updated };
+      }
       const found = await this.detectNpmPackage(entry.name, entry.binName);
       const installed = stripV(found.version);
       const pinned = stripV(entry.installVersion);
@@ -644,7 +689,8 @@ export class Dependencies {
         const result = await this.installNpmPackage(entry.name, { version: entry.installVersion });
         if (!result.success) {
           // Left out of the state, so the next start tries this pin again.
-          log.warn(`syncInitDependencies: ${entry.name} 安装失败`, result.error);
+          // npm's own error was logged with the failed run.
+          log.warn(`syncInitDependencies: ${entry.name} 安装失败`);
           continue;
         }
         updated.push(entry.name);
@@ -753,5 +799,6 @@ export const installNpmPackage = (packageName: string, options?: NpmInstallOptio
 export const getInitDepsState = (): InitDepsState | undefined => dependencies.getInitDepsState();
 export const setInitDepsState = (state: InitDepsState): void => dependencies.setInitDepsState(state);
 export const syncInitDependencies = (): Promise<InitDepsSyncResult> => dependencies.syncInitDependencies();
+export const stopInstalls = (): Promise<void> => dependencies.stopInstalls();
 export const installMissingDependencies = (): Promise<InstallMissingResult> =>
   dependencies.installMissingDependencies();

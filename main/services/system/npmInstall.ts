@@ -77,6 +77,8 @@ export interface BoundedRunOptions {
   readonly collectStdout?: boolean;
   readonly spawn?: SpawnFn;
   readonly killTree?: (pid: number) => Promise<void>;
+  /** Ends the run (its whole tree) early, as the time limit does. */
+  readonly signal?: AbortSignal;
 }
 
 export interface BoundedRunResult {
@@ -86,6 +88,8 @@ export interface BoundedRunResult {
   readonly stdout: string;
   readonly stderr: string;
   readonly timedOut: boolean;
+  /** Ended early through the abort signal. */
+  readonly aborted?: boolean;
   /** The failure to start. */
   readonly error?: Error;
 }
@@ -108,8 +112,14 @@ export function runBounded(
     let stderr = '';
     let settled = false;
     let timedOut = false;
+    let aborted = false;
     function result(over: Partial<BoundedRunResult>): BoundedRunResult {
-      return { code: null, signal: null, stdout, stderr, timedOut, ...over };
+      return { code: null, signal: null, stdout, stderr, timedOut, ...(aborted ? { aborted } : {}), ...over };
+    }
+    if (options.signal?.aborted) {
+      aborted = true;
+      resolve(result({}));
+      return;
     }
     let child: ChildProcess;
     try {
@@ -129,14 +139,14 @@ export function runBounded(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (error) => finish(result({ error })));
-    child.on('close', (code, signal) => finish(result({ code: timedOut ? null : code, signal })));
-    const timer = setTimeout(() => {
-      timedOut = true;
+    child.on('close', (code, signal) => finish(result({ code: timedOut || aborted ? null : code, signal })));
+    const end = (): void => {
       const pid = child.pid;
       const killed = pid !== undefined ? killTree(pid).catch(() => undefined) : Promise.resolve();
       void killed.then(() => {
@@ -150,7 +160,18 @@ export function runBounded(
           finish(result({}));
         });
       });
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
     }, options.timeoutMs);
+    const onAbort = (): void => {
+      if (settled || timedOut || aborted) return;
+      aborted = true;
+      clearTimeout(timer);
+      end();
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -231,5 +252,10 @@ export class SerialQueue {
     const next = this.tail.then(task);
     this.tail = next.catch(() => undefined);
     return next;
+  }
+
+  /** Settles once every task asked for so far has ended. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 }
