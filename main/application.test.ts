@@ -95,6 +95,7 @@ function harness(
     isProcessAlive: () => false,
     autostartServices: asyncStep('autostartServices'),
     stopInstalls: asyncStep('stopInstalls'),
+    endCrashLeftovers: asyncStep('endCrashLeftovers'),
     ...overrides,
   };
   const logs: ApplicationLogs = {
@@ -158,6 +159,7 @@ describe('start-up', () => {
       'initDatabase',
       'migrateSettingsPaths',
       'getDeviceId',
+      'endCrashLeftovers',
       'registerAllHandlers',
       'runStartupTasks',
     ]);

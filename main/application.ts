@@ -44,6 +44,8 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopAllEngines(): Promise<void> | void;
   killRegisteredProcesses(): Promise<void>;
   isProcessAlive(pid: number): boolean;
+  /** Records engine groups from now on, and ends those a run killed outright left behind. */
+  endCrashLeftovers(): Promise<void>;
   /** Ends the running npm install (its whole tree); none starts after it. */
   stopInstalls(): Promise<void>;
   /** The automatic start of the services, run by the entry when no panel page will run it. */
@@ -233,6 +235,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     this.guard('Database initialization failed:', () => services.initDatabase());
     this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
     services.getDeviceId();
+    // In the background: a leftover that ignores SIGTERM takes seconds to end.
+    void services.endCrashLeftovers().catch((error: unknown) => this.unhandledRejection(error));
     const ctx = this.buildHandlerContext();
     services.registerAllHandlers(ctx);
     await services.runStartupTasks();

@@ -11,6 +11,7 @@ import { agentService } from './services/engines/unifiedAgentService.js';
 import { mcpProxyManager } from './services/packages/mcpProxyManager.js';
 import { getDeviceId } from './services/system/deviceId.js';
 import { ManagedProcess } from './services/system/processManager.js';
+import { engineGroups } from './services/system/engineGroups.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
 import { autostartServices } from './window/serviceAutostart.js';
 
@@ -38,6 +39,10 @@ export const shellServices: ShellServices<ManagedProcess> = {
   stopAllEngines,
   killRegisteredProcesses: () => processRegistry.killAll(),
   isProcessAlive,
+  endCrashLeftovers: () => {
+    processRegistry.recordGroupsIn(engineGroups);
+    return processRegistry.endLeftoverGroups();
+  },
   // Loaded on first use by the start-up tasks; at quit only to end what it runs.
   stopInstalls: async () => (await import('./services/system/dependencies.js')).stopInstalls(),
   autostartServices: async (stopped) => {

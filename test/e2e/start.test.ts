@@ -317,4 +317,48 @@ describe('the client started as a whole', () => {
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
   }, 180_000);
+
+  it('ends at the next start the engine group a client killed outright left, and only that', async () => {
+    const { home, agentPort } = await makeHome();
+    installFixtureEngines(home, { dedezezodScript: false, native: false });
+    const killed = launch(home);
+    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+    expect(await until(() => killed.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+    const texts = await chat(agentPort, 'grandchild ignore-term\nchunk busy\nhang', (t) =>
+      t.includes('busy'),
+    );
+    const grandchild = Number(
+      (texts.find((t) => t.startsWith('grandchild:')) as string).slice('grandchild:'.length),
+    );
+    pids.add(grandchild);
+    const [engine] = registeredEngines(killed.output());
+    expect(engine).toBeGreaterThan(0);
+    pids.add(engine as number);
+
+    killed.child.kill('SIGKILL');
+    expect(await killed.exited).toBeNull();
+    // An unrelated program now holds a pid the record names, with another start time.
+    const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    pids.add(bystander.pid as number);
+    const record = path.join(home, '.tarvolin', 'engine-groups.json');
+    const recorded = JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number }[];
+    expect(recorded.map((r) => r.pid)).toEqual([engine]);
+    expect(fs.statSync(record).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(
+      record,
+      JSON.stringify([...recorded, { pid: bystander.pid, startTime: '1', engineId: 'acp-reused' }]),
+    );
+    expect(groupAlive(engine as number)).toBe(true);
+
+    const next = launch(home);
+    expect(await until(() => !groupAlive(engine as number), 30_000)).toBe(true);
+    expect(groupAlive(bystander.pid as number)).toBe(true);
+    expect(await until(() => fs.readFileSync(record, 'utf8') === '[]', 10_000)).toBe(true);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+    bystander.kill('SIGKILL');
+  }, 180_000);
 });
