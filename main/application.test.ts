@@ -96,6 +96,7 @@ function harness(
     autostartServices: asyncStep('autostartServices'),
     stopInstalls: asyncStep('stopInstalls'),
     endCrashLeftovers: asyncStep('endCrashLeftovers'),
+    registeredPids: () => [],
     ...overrides,
   };
   const logs: ApplicationLogs = {
@@ -195,6 +196,9 @@ describe('start-up', () => {
     const h = harness({ panelPageRuns: pageRuns });
     await started(h);
     expect(h.calls.filter((c) => c === 'autostartServices')).toEqual(expected);
+    expect(h.lines.filter((l) => l.startsWith('info Main window'))).toEqual([
+      pageRuns ? 'info Main window shown' : 'info Main window ready (not shown: no browser window)',
+    ]);
   });
 
   it('keeps the agent runner ports in the context the page operations get', async () => {
@@ -271,9 +275,15 @@ describe('start-up', () => {
       false,
     ],
     ['macOS', { os: 'darwin' as const }, [], false],
+    [
+      'root, unpackaged, without a browser',
+      { uid: 0, panelPageRuns: false },
+      ['[Security] Running as root is not recommended.', '[Security] This poses significant security risks.'],
+      true,
+    ],
   ])('applies the sandbox policy: %s', async (_name, options, printed, switches) => {
     const h = harness(options);
-    await h.app.load();
+    await started(h);
     expect(h.printed).toEqual(printed);
     expect(h.platform.app.switches.includes('no-sandbox')).toBe(switches);
     expect(h.platform.app.switches.includes('disable-setuid-sandbox')).toBe(switches);
@@ -433,6 +443,16 @@ describe('quit', () => {
     alive.clear();
     await vi.advanceTimersByTimeAsync(100);
     expect(h.platform.app.exits).toEqual([0]);
+  });
+
+  it('says which processes outlived the clean-up instead of that all stopped', async () => {
+    const h = harness({}, { registeredPids: () => [5151], isProcessAlive: (pid) => pid === 5151 });
+    await started(h);
+    h.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(h.platform.app.exits).toEqual([0]);
+    expect(h.lines).toContain('warn [Cleanup] Processes still running after the clean-up: 5151');
+    expect(h.lines).not.toContain('info [Cleanup] All processes stopped');
   });
 
   it('lets an update install quit at once, closing only the database', async () => {

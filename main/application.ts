@@ -44,6 +44,8 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopAllEngines(): Promise<void> | void;
   killRegisteredProcesses(): Promise<void>;
   isProcessAlive(pid: number): boolean;
+  /** The engine processes the registry holds now. */
+  registeredPids(): number[];
   /** Records engine groups from now on, and ends those a run killed outright left behind. */
   endCrashLeftovers(): Promise<void>;
   /** Ends the running npm install (its whole tree); none starts after it. */
@@ -77,6 +79,8 @@ export interface ApplicationOptions<P extends ManagedHelper> {
 }
 
 const PROCESS_GONE_POLL_MS = 50;
+/** A managed helper is forced 5 s after its kill; give it a moment more to be gone. */
+const PROCESS_GONE_WAIT_MS = 6000;
 
 export class Application<P extends ManagedHelper = ManagedHelper> {
   mainWindow: AppWindow | null = null;
@@ -90,6 +94,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   fileServer!: P;
   agentRunner!: P;
   private lockRequest: Promise<boolean> = Promise.resolve(false);
+  /** Which sandbox case the browser gets; told once it is known that a browser runs. */
+  private sandboxLine: string | null = null;
   /** The ready sequence has created the main window once. */
   private windowStepDone = false;
   private readonly platform: Platform;
@@ -197,15 +203,15 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     }
     const variable = this.options.sandboxOffVariable;
     if (this.env[variable] === '1') {
-      this.print(`[Security] ${variable}=1 has disabled the browser sandbox.`);
+      this.sandboxLine = `[Security] ${variable}=1 has disabled the browser sandbox.`;
       app.appendSwitch('no-sandbox');
       app.appendSwitch('disable-setuid-sandbox');
     } else if (!app.isPackaged) {
-      this.print('[Dev] Sandbox disabled in development mode');
+      this.sandboxLine = '[Dev] Sandbox disabled in development mode';
       app.appendSwitch('no-sandbox');
       app.appendSwitch('disable-setuid-sandbox');
     } else {
-      this.print('[Production] Sandbox enabled (SUID for deb/rpm, namespace for AppImage)');
+      this.sandboxLine = '[Production] Sandbox enabled (SUID for deb/rpm, namespace for AppImage)';
     }
   }
 
@@ -230,6 +236,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   private async onReady(): Promise<void> {
     if (!(await this.lockRequest)) return;
     const { services } = this;
+    // The switches reach a browser only when one runs.
+    if (this.sandboxLine && this.panelPageRuns()) this.print(this.sandboxLine);
     this.logs.main.info('App ready');
     // The data directory was migrated at load, before the log created it.
     this.guard('Database initialization failed:', () => services.initDatabase());
@@ -289,7 +297,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
         this.pendingSecondInstanceFocus = false;
         window.focus();
       }
-      this.logs.main.info('Main window shown');
+      if (this.panelPageRuns()) this.logs.main.info('Main window shown');
+      else this.logs.main.info('Main window ready (not shown: no browser window)');
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
@@ -409,21 +418,27 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     } catch {
       // ignored
     }
+    let enginePids: number[] = [];
     try {
+      enginePids = services.registeredPids();
       await services.killRegisteredProcesses();
       logs.cleanup.info('Process registry cleared');
     } catch (error) {
       logs.cleanup.warn('Process registry cleanup error:', errorText(error));
     }
-    await this.waitGone(helperPids);
-    logs.cleanup.info('All processes stopped');
+    const left = await this.waitGone([...helperPids, ...enginePids]);
+    if (left.length === 0) logs.cleanup.info('All processes stopped');
+    else logs.cleanup.warn(`Processes still running after the clean-up: ${left.join(', ')}`);
   }
 
-  private async waitGone(pids: readonly number[]): Promise<void> {
+  /** Waits (bounded) for the processes to be gone; answers those still alive. */
+  private async waitGone(pids: readonly number[]): Promise<number[]> {
+    const end = Date.now() + PROCESS_GONE_WAIT_MS;
     let alive = pids.filter((pid) => this.services.isProcessAlive(pid));
-    while (alive.length > 0) {
+    while (alive.length > 0 && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, PROCESS_GONE_POLL_MS));
       alive = alive.filter((pid) => this.services.isProcessAlive(pid));
     }
+    return alive;
   }
 }

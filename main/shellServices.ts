@@ -39,6 +39,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   stopAllEngines,
   killRegisteredProcesses: () => processRegistry.killAll(),
   isProcessAlive,
+  registeredPids: () => processRegistry.pids(),
   endCrashLeftovers: () => {
     processRegistry.recordGroupsIn(engineGroups);
     return processRegistry.endLeftoverGroups();

@@ -69,6 +69,11 @@ export class ProcessRegistry {
     return this.entries.size;
   }
 
+  /** The registered pids, in registration order. */
+  pids(): number[] {
+    return [...this.entries.keys()];
+  }
+
   register(pid: number, info: ProcessRegistration): void {
     const entry: ProcessRegistryEntry = {
       engineId: info.engineId,
