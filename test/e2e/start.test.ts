@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETUP_REQUIRED_DEPENDENCIES } from '../../main/services/system/dependencies.js';
 import { installFixtureEngines } from '../fixtures/acp-fixture.js';
 import { sendRequest } from '../fixtures/http-client.js';
-import { PROXY_CLI, probeServer } from '../fixtures/mcp-helpers.js';
+import { PROXY_CLI, descendantsOf, probeServer } from '../fixtures/mcp-helpers.js';
 import { startNpmRegistry, type NpmRegistry } from '../fixtures/npm-registry.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
 import { openSse } from '../fixtures/sse-client.js';
@@ -50,7 +50,7 @@ interface Home {
  * A set-up machine: the agent port chosen, the pinned dependencies recorded as in place, and npm
  * pointed at a loopback registry (the built-in browser server is not there, so npx fails at once).
  */
-async function makeHome(): Promise<Home> {
+async function makeHome(options: { npmRegistry?: string; depsSynced?: boolean } = {}): Promise<Home> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-start-'));
   homes.push(home);
   const agentPort = await freePort();
@@ -63,8 +63,9 @@ async function makeHome(): Promise<Home> {
     'step1_config',
     JSON.stringify({ serverHost: 'https://p.example', agentPort, fileServerPort: 1, workspaceDir: '' }),
   );
-  put.run('mirror_config', JSON.stringify({ npmRegistry: registry.url }));
+  put.run('mirror_config', JSON.stringify({ npmRegistry: options.npmRegistry ?? registry.url }));
   db.close();
+  if (options.depsSynced === false) return { home, agentPort };
   const packages = Object.fromEntries(
     SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installVersion).map((d) => [d.name, d.installVersion]),
   );
@@ -360,5 +361,36 @@ describe('the client started as a whole', () => {
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
     bystander.kill('SIGKILL');
+  }, 180_000);
+
+  it('a quit during the dependency sync ends its hanging npm install, and starts no other', async () => {
+    const pinned = SETUP_REQUIRED_DEPENDENCIES.filter((d) => d.installVersion && d.type === 'npm-local');
+    const slow = await startNpmRegistry(
+      pinned.map((d) => ({ name: d.name, version: d.installVersion as string })),
+    );
+    try {
+      slow.tarballDelayMs = 600_000;
+      const { home, agentPort } = await makeHome({ npmRegistry: slow.url, depsSynced: false });
+      const client = launch(home);
+      expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+      expect(await until(() => slow.requests.some((r) => r.endsWith('.tgz')), 60_000)).toBe(true);
+      const npm = descendantsOf(client.child.pid as number);
+      expect(npm.length).toBeGreaterThan(0);
+      for (const pid of npm) pids.add(pid);
+      const tarballs = slow.requests.filter((r) => r.endsWith('.tgz')).length;
+
+      const quitAt = Date.now();
+      client.child.kill('SIGTERM');
+      expect(await client.exited).toBe(0);
+      expect(Date.now() - quitAt).toBeLessThan(15_000);
+      expect(client.output()).toContain('stopped: the client is quitting');
+      expect(client.output()).toContain('[Cleanup] All processes stopped');
+      expect(await until(() => npm.every((pid) => !fs.existsSync(`/proc/${pid}`)), 5000)).toBe(true);
+      // Nothing more was fetched, and the install lock was let go.
+      expect(slow.requests.filter((r) => r.endsWith('.tgz'))).toHaveLength(tarballs);
+      expect(fs.existsSync(path.join(home, '.tarvolin', '.npm-install.lock'))).toBe(false);
+    } finally {
+      await slow.close();
+    }
   }, 180_000);
 });
