@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SETUP_REQUIRED_DEPENDENCIES } from '../../main/services/system/dependencies.js';
+import { processGroupAlive as groupAlive } from '../../main/services/system/processTree.js';
 import { installFixtureEngines } from '../fixtures/acp-fixture.js';
 import { sendRequest } from '../fixtures/http-client.js';
 import { PROXY_CLI, descendantsOf, probeServer } from '../fixtures/mcp-helpers.js';
@@ -121,26 +122,6 @@ async function health(agentPort: number): Promise<number | null> {
   }
 }
 
-/** Whether a process group still has a member that has not exited (zombies do not count). */
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-  } catch {
-    return false;
-  }
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === pgid && state !== 'Z') return true;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return false;
-}
-
 function childrenOf(pid: number | undefined): number[] {
   try {
     return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
@@ -150,6 +131,16 @@ function childrenOf(pid: number | undefined): number[] {
   } catch {
     return [];
   }
+}
+
+/** A set-up home with the fixture engine, and the client started on it with its services up. */
+async function startedWithEngine(): Promise<Home & { client: Client }> {
+  const { home, agentPort } = await makeHome();
+  installFixtureEngines(home, { dedezezodScript: false, native: false });
+  const client = launch(home);
+  expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
+  expect(await until(() => client.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+  return { home, agentPort, client };
 }
 
 /** Posts a chat and reads its stream until `until` accepts the texts so far; answers the texts. */
@@ -262,11 +253,7 @@ describe('the client started as a whole', () => {
   }, 120_000);
 
   it('answers a platform chat from the engine headless, through the MCP proxy, and SIGINT ends it all', async () => {
-    const { home, agentPort } = await makeHome();
-    installFixtureEngines(home, { dedezezodScript: false, native: false });
-    const client = launch(home);
-    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
-    expect(await until(() => client.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+    const { agentPort, client } = await startedWithEngine();
 
     const texts = await chat(agentPort, 'session\nmcp-tools\nchunk done', () => false);
     expect(texts).toContain('done');
@@ -294,11 +281,7 @@ describe('the client started as a whole', () => {
   }, 180_000);
 
   it('makes a launch during a slow quit wait for it, then start, instead of handing over', async () => {
-    const { home, agentPort } = await makeHome();
-    installFixtureEngines(home, { dedezezodScript: false, native: false });
-    const first = launch(home);
-    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
-    expect(await until(() => first.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+    const { home, agentPort, client: first } = await startedWithEngine();
     // A turn whose engine has a child that ignores SIGTERM: the quit takes a few seconds.
     const texts = await chat(agentPort, 'grandchild ignore-term\nchunk busy\nhang', (t) =>
       t.includes('busy'),
@@ -320,11 +303,7 @@ describe('the client started as a whole', () => {
   }, 180_000);
 
   it('ends at the next start the engine group a client killed outright left, and only that', async () => {
-    const { home, agentPort } = await makeHome();
-    installFixtureEngines(home, { dedezezodScript: false, native: false });
-    const killed = launch(home);
-    expect(await until(async () => (await health(agentPort)) === 200, 60_000)).toBe(true);
-    expect(await until(() => killed.output().includes('[AutoStart] completed'), 30_000)).toBe(true);
+    const { home, agentPort, client: killed } = await startedWithEngine();
     const texts = await chat(agentPort, 'grandchild ignore-term\nchunk busy\nhang', (t) =>
       t.includes('busy'),
     );

@@ -8,6 +8,7 @@ import { isRecord } from '../../../shared/utils/isRecord.js';
 import { getPlatform } from '../../platform/index.js';
 import { APP_DATA_DIR_NAME } from '../constants.js';
 import { processExists, processStartTime } from './processTable.js';
+import { processGroupAlive } from './processTree.js';
 
 export const ENGINE_GROUPS_FILENAME = 'engine-groups.json';
 
@@ -42,15 +43,6 @@ function parse(text: string): EngineGroupRecord[] {
   }
 }
 
-function defaultGroupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export type LeftoverVerdict = 'end' | 'gone' | 'reused';
 
 export class EngineGroups {
@@ -61,7 +53,7 @@ export class EngineGroups {
   constructor(private readonly options: EngineGroupsOptions) {
     this.startTimeOf = options.startTimeOf ?? ((pid) => processStartTime(pid));
     this.exists = options.exists ?? processExists;
-    this.groupAlive = options.groupAlive ?? defaultGroupAlive;
+    this.groupAlive = options.groupAlive ?? ((pgid) => processGroupAlive(pgid));
   }
 
   read(): EngineGroupRecord[] {
