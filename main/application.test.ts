@@ -201,6 +201,32 @@ describe('start-up', () => {
     ]);
   });
 
+  it('lets a quit during the automatic start wait for the service being started, then stop it', async () => {
+    let release = (): void => {};
+    const h = harness(
+      { panelPageRuns: false },
+      {
+        autostartServices: (stopped) =>
+          new Promise<void>((resolve) => {
+            h.calls.push('autostart begins');
+            release = () => {
+              h.calls.push(`autostart ends (stopped=${String(stopped())})`);
+              resolve();
+            };
+          }),
+      },
+    );
+    await started(h);
+    h.platform.app.quit();
+    await flush();
+    expect(h.calls).not.toContain('destroyAgentService');
+    release();
+    await flush();
+    const order = h.calls.slice(h.calls.indexOf('autostart begins'));
+    expect(order.slice(0, 3)).toEqual(['autostart begins', 'autostart ends (stopped=true)', 'stopInstalls']);
+    expect(order).toContain('destroyAgentService');
+  });
+
   it('keeps the agent runner ports in the context the page operations get', async () => {
     const h = harness();
     await started(h);

@@ -94,6 +94,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   fileServer!: P;
   agentRunner!: P;
   private lockRequest: Promise<boolean> = Promise.resolve(false);
+  /** The automatic start while it runs: the clean-up waits for it, so nothing starts behind it. */
+  private autostart: Promise<void> | null = null;
   /** Which sandbox case the browser gets; told once it is known that a browser runs. */
   private sandboxLine: string | null = null;
   /** The ready sequence has created the main window once. */
@@ -257,7 +259,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.focus();
     }
     if (!this.panelPageRuns() && !this.isQuitting) {
-      await services.autostartServices(() => this.isQuitting);
+      this.autostart = services.autostartServices(() => this.isQuitting);
+      await this.autostart;
     }
   }
 
@@ -375,6 +378,12 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   async cleanupAllProcesses(): Promise<void> {
     const { services, logs } = this;
     logs.cleanup.info('Stopping all processes...');
+    try {
+      // A service being started is let finish (no further one starts), then stopped below.
+      await this.autostart;
+    } catch {
+      // logged by the automatic start
+    }
     try {
       await services.stopInstalls();
     } catch (error) {
