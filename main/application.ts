@@ -81,6 +81,8 @@ export interface ApplicationOptions<P extends ManagedHelper> {
 const PROCESS_GONE_POLL_MS = 50;
 /** A managed helper is forced 5 s after its kill; give it a moment more to be gone. */
 const PROCESS_GONE_WAIT_MS = 6000;
+/** How long the clean-up waits for a service the automatic start is still starting. */
+const AUTOSTART_QUIT_WAIT_MS = 5000;
 
 export class Application<P extends ManagedHelper = ManagedHelper> {
   mainWindow: AppWindow | null = null;
@@ -378,11 +380,12 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   async cleanupAllProcesses(): Promise<void> {
     const { services, logs } = this;
     logs.cleanup.info('Stopping all processes...');
-    try {
+    if (this.autostart) {
       // A service being started is let finish (no further one starts), then stopped below.
-      await this.autostart;
-    } catch {
-      // logged by the automatic start
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, AUTOSTART_QUIT_WAIT_MS)));
+      await Promise.race([this.autostart.catch(() => undefined), bound]);
+      clearTimeout(timer);
     }
     try {
       await services.stopInstalls();
