@@ -52,8 +52,9 @@ describe('engine group record', () => {
     const groups = new EngineGroups({ file: () => file });
     const registry = new ProcessRegistry({ groups });
     registry.register(process.pid, { engineId: 'acp-1', engineType: 'claude-code', purpose: 'engine' });
+    const start = processStartTime(process.pid);
     expect(groups.read()).toEqual([
-      { pid: process.pid, startTime: processStartTime(process.pid), engineId: 'acp-1' },
+      { pid: process.pid, startTime: start, engineId: 'acp-1', owner: process.pid, ownerStartTime: start },
     ]);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     registry.unregister(process.pid);
@@ -77,14 +78,30 @@ describe('engine group record', () => {
     }
   });
 
-  it('ends the leftovers at start-up, leaves a reused pid alone, and keeps entries added meanwhile', async () => {
+  it('ends the leftovers at start-up, leaves a reused pid and a running client’s engines alone', async () => {
     const leftover = await group();
     const bystander = await group();
+    const running = await group();
+    const owner = await group();
+    const startOf = (pid: number): string | null => processStartTime(pid);
     fs.writeFileSync(
       file,
       JSON.stringify([
-        { pid: leftover, startTime: processStartTime(leftover), engineId: 'acp-old' },
+        {
+          pid: leftover,
+          startTime: startOf(leftover),
+          engineId: 'acp-old',
+          owner: deadPid(),
+          ownerStartTime: '1',
+        },
         { pid: bystander, startTime: 'other', engineId: 'acp-reused' },
+        {
+          pid: running,
+          startTime: startOf(running),
+          engineId: 'acp-live',
+          owner,
+          ownerStartTime: startOf(owner),
+        },
       ]),
     );
     const groups = new EngineGroups({ file: () => file });
@@ -100,7 +117,7 @@ describe('engine group record', () => {
     );
     expect(killed).toEqual([leftover]);
     expect(ended.map((r) => r.pid)).toEqual([leftover]);
-    expect(groups.read().map((r) => r.engineId)).toEqual(['acp-new']);
-    process.kill(-bystander, 'SIGKILL');
+    expect(groups.read().map((r) => r.engineId)).toEqual(['acp-live', 'acp-new']);
+    for (const pid of [bystander, running, owner]) process.kill(-pid, 'SIGKILL');
   });
 });

@@ -16,6 +16,9 @@ export interface EngineGroupRecord {
   readonly pid: number;
   readonly startTime: string | null;
   readonly engineId: string;
+  /** The client that started the engine, and its start time. */
+  readonly owner?: number;
+  readonly ownerStartTime?: string | null;
 }
 
 export interface EngineGroupsOptions {
@@ -43,7 +46,7 @@ function parse(text: string): EngineGroupRecord[] {
   }
 }
 
-export type LeftoverVerdict = 'end' | 'gone' | 'reused';
+export type LeftoverVerdict = 'end' | 'gone' | 'reused' | 'owned';
 
 export class EngineGroups {
   private readonly startTimeOf: (pid: number) => string | null;
@@ -67,7 +70,13 @@ export class EngineGroups {
   /** Notes a group as it starts (its leader's start time taken now). */
   add(pid: number, engineId: string): void {
     const records = this.read().filter((r) => r.pid !== pid);
-    records.push({ pid, startTime: this.startTimeOf(pid), engineId });
+    records.push({
+      pid,
+      startTime: this.startTimeOf(pid),
+      engineId,
+      owner: process.pid,
+      ownerStartTime: this.startTimeOf(process.pid),
+    });
     this.write(records);
   }
 
@@ -83,6 +92,16 @@ export class EngineGroups {
    * a member remains): end it. A leader pid now naming another process: leave it alone.
    */
   verdict(record: EngineGroupRecord): LeftoverVerdict {
+    // A client that still runs (another instance on this data directory) owns its engines.
+    const { owner, ownerStartTime } = record;
+    if (
+      owner !== undefined &&
+      ownerStartTime &&
+      this.exists(owner) &&
+      this.startTimeOf(owner) === ownerStartTime
+    ) {
+      return 'owned';
+    }
     if (this.exists(record.pid)) {
       const now = this.startTimeOf(record.pid);
       return record.startTime !== null && now === record.startTime ? 'end' : 'reused';
@@ -109,8 +128,9 @@ export class EngineGroups {
         );
       }
     }
+    // Records of a client still running stay: they are its own.
     const handled = (r: EngineGroupRecord): boolean =>
-      leftovers.some((l) => l.pid === r.pid && l.startTime === r.startTime);
+      leftovers.some((l) => l.pid === r.pid && l.startTime === r.startTime) && this.verdict(r) !== 'owned';
     this.write(this.read().filter((r) => !handled(r)));
     return ended;
   }
