@@ -6,7 +6,7 @@ import type { ShellServices } from './application.js';
 import { registerEventForwarders, unregisterEventForwarders } from './ipc/eventForwarders.js';
 import { stopComputerServer } from './services/computerServer.js';
 import { closeDb, initDatabase } from './services/database.js';
-import { stopAllEngines } from './services/engines/engineManager.js';
+import { stopAllEngines, stopEngineInstalls } from './services/engines/engineManager.js';
 import { agentService } from './services/engines/unifiedAgentService.js';
 import { mcpProxyManager } from './services/packages/mcpProxyManager.js';
 import { getDeviceId } from './services/system/deviceId.js';
@@ -45,7 +45,10 @@ export const shellServices: ShellServices<ManagedProcess> = {
     return processRegistry.endLeftoverGroups();
   },
   // Loaded on first use by the start-up tasks; at quit only to end what it runs.
-  stopInstalls: async () => (await import('./services/system/dependencies.js')).stopInstalls(),
+  stopInstalls: async () => {
+    const { stopInstalls } = await import('./services/system/dependencies.js');
+    await Promise.all([stopInstalls(), stopEngineInstalls()]);
+  },
   autostartServices: async (stopped) => {
     await autostartServices({ stopped });
   },

@@ -11,6 +11,8 @@ import type { AppEnv } from './appEnv.js';
 import { getAppEnv } from './appEnv.js';
 import { fetchNpmLatestVersion } from './mirrorConfig.js';
 import {
+  NPM_INSTALL_TIMEOUT_MS,
+  QUIT_INSTALL_ERROR,
   SerialQueue,
   checkInstallRequest,
   findEnotemptyPath,
@@ -34,6 +36,7 @@ export {
 } from './mirrorConfig.js';
 export type { MirrorConfig, MirrorUpdateResult } from './mirrorConfig.js';
 export type { InstallResult, NpmInstallOptions } from './npmInstall.js';
+export { QUIT_INSTALL_ERROR } from './npmInstall.js';
 
 const log = createLogger('[Dependencies]');
 const nodeLog = createLogger('[checkNodeVersion]');
@@ -122,9 +125,8 @@ export const NODE_REQUIRED_VERSION = '22.0.0';
 export const UV_REQUIRED_VERSION = '0.5.0';
 export const INIT_DEPS_STATE_FILENAME = '.init-deps-state.json';
 export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
-export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60_000;
+export const DEFAULT_NPM_TIMEOUT_MS = NPM_INSTALL_TIMEOUT_MS;
 export const MANUAL_INSTALL_ERROR = 'System dependency - manual install required';
-export const QUIT_INSTALL_ERROR = 'Install stopped: the client is quitting';
 
 export const SETUP_REQUIRED_DEPENDENCIES: readonly DependencySpec[] = Object.freeze([
   {

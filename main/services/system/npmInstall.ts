@@ -17,6 +17,12 @@ export interface NpmInstallOptions {
   readonly registry?: string;
 }
 
+/** The answer of an install ended, or never started, because the client quits. */
+export const QUIT_INSTALL_ERROR = 'Install stopped: the client is quitting';
+
+/** How long one npm install may run before its tree is ended. */
+export const NPM_INSTALL_TIMEOUT_MS = 10 * 60_000;
+
 export interface InstallResult {
   readonly success: boolean;
   readonly version?: string;
