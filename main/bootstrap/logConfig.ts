@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import log from 'electron-log/node';
 
-import { APP_DATA_DIR_NAME, LOGS_DIR_NAME } from '../../shared/constants.js';
+import { APP_DATA_DIR_NAME, APP_NAME_IDENTIFIER, LOGS_DIR_NAME } from '../../shared/constants.js';
 import { getPlatform } from '../platform/index.js';
 import { PERF_LOG_FILENAME_PREFIX } from '../services/constants.js';
 import { redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
@@ -197,6 +197,9 @@ export class LogConfig {
     }
 
     const file = this.main.transports.file;
+    // Otherwise the facility looks for a package.json above the working directory and, away from
+    // the checkout, writes no file at all.
+    file.setAppName(APP_NAME_IDENTIFIER);
     file.resolvePathFn = (_vars, message) => {
       const date = formatLocalDate(message?.date ?? this.now());
       if (date !== this.lastDate) {
@@ -323,6 +326,7 @@ export class LogConfig {
 
   private initPerfLogging(): void {
     const perf = log.create({ logId: this.perfLogId });
+    perf.transports.file.setAppName(APP_NAME_IDENTIFIER);
     perf.transports.file.resolvePathFn = (_vars, message) =>
       path.join(
         this.logDir,
