@@ -302,6 +302,10 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
       stopAllEngines: noop,
       killRegisteredProcesses: async () => undefined,
       isProcessAlive: () => false,
+      autostartServices: async () => undefined,
+      stopInstalls: async () => undefined,
+      endCrashLeftovers: async () => undefined,
+      registeredPids: () => [],
     };
     const application = new Application({
       platform: h.platform,
