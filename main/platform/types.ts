@@ -62,6 +62,13 @@ export interface AppHost extends Emitter<AppEvents> {
   quit(): void;
   /** Ends the process at once, without quit events. */
   exit(code: number): void;
+  /** The macOS dock; null where the platform has none of its own. */
+  readonly dock: Dock | null;
+}
+
+export interface Dock {
+  setIcon(image: Image): void;
+  show(): Promise<void>;
 }
 
 export interface Rect {
@@ -308,6 +315,114 @@ export type ToolRunner = (
   options?: { readonly timeoutMs?: number; readonly env?: NodeJS.ProcessEnv },
 ) => Promise<ToolResult>;
 
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A decoded bitmap; an empty image is what a failed load gives. */
+export interface Image {
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /** A new image of that size. */
+  resize(size: ImageSize): Image;
+  /** macOS: the system tints a template image for light and dark menu bars. */
+  setTemplateImage(on: boolean): void;
+  isTemplateImage(): boolean;
+  toPNG(): Uint8Array;
+}
+
+export interface Images {
+  /** The PNG file at that path; an empty image when it is missing or unreadable. */
+  fromPath(file: string): Image;
+  /** Decodes PNG bytes; an empty image when they do not decode. */
+  fromPNG(bytes: Uint8Array): Image;
+  empty(): Image;
+}
+
+export type TrayMenuItem =
+  | { readonly type: 'separator' }
+  | {
+      readonly type?: 'normal' | 'checkbox';
+      readonly label: string;
+      /** Default true. */
+      readonly enabled?: boolean;
+      readonly checked?: boolean;
+      readonly click?: () => void;
+    };
+
+export interface TrayEvents {
+  click: [];
+  'double-click': [];
+}
+
+export interface Tray extends Emitter<TrayEvents> {
+  setImage(image: Image): void;
+  setToolTip(text: string): void;
+  /** Replaces the whole context menu. */
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayHost {
+  /** A tray icon; where the desktop cannot show one it is kept but never seen. */
+  create(image: Image): Tray;
+}
+
+/** What a version's feed offers. */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly releaseDate?: string;
+  readonly releaseNotes?: unknown;
+}
+
+export interface UpdateProgress {
+  /** 0 to 100, with fractions. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+  readonly bytesPerSecond: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [UpdateInfo];
+  'download-progress': [UpdateProgress];
+  'update-downloaded': [UpdateInfo];
+  error: [Error];
+}
+
+export interface UpdateClientSettings {
+  /** Where the client's own lines go. */
+  readonly log: (line: string) => void;
+  readonly autoDownload: boolean;
+  /** Hand a downloaded update to the installer when the application exits. */
+  readonly autoInstallOnAppQuit: boolean;
+  /** A development run: never installs at exit. */
+  readonly devConfig: boolean;
+}
+
+export interface InstallReadiness {
+  readonly ready: boolean;
+  readonly reason?: string;
+}
+
+/** The update client over a generic feed folder. */
+export interface UpdateClient extends Emitter<UpdateClientEvents> {
+  configure(settings: UpdateClientSettings): void;
+  setFeedURL(feed: { readonly provider: 'generic'; readonly url: string }): void;
+  /** The feed's offer; rejects when the feed cannot be read. */
+  checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null>;
+  /** Downloads and verifies the offered package; one download runs at a time. */
+  downloadUpdate(): Promise<void>;
+  /** Whether a verified package is in place and this build can install it; else why not. */
+  canInstall(): InstallReadiness;
+  /** Hands the package to the installer and quits; throws when it cannot. */
+  quitAndInstall(options: { readonly silent: boolean; readonly runAfter: boolean }): void;
+}
+
 export interface Platform {
   readonly app: AppHost;
   readonly windows: WindowHost;
@@ -318,4 +433,9 @@ export interface Platform {
   readonly shell: SystemShell;
   readonly loginItems: LoginItems;
   readonly system: SystemQueries;
+  readonly tray: TrayHost;
+  readonly images: Images;
+  readonly updater: UpdateClient;
+  /** HTTP through the platform's network stack (proxy and extra certificates of the host). */
+  readonly fetch: typeof fetch;
 }

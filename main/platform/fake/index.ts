@@ -11,6 +11,9 @@ import type {
   AppPathName,
   AppWindow,
   Caller,
+  Dock,
+  Image,
+  Images,
   Dialogs,
   MainIpc,
   MessageBoxOptions,
@@ -22,6 +25,9 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { failureText } from '../../../shared/utils/failureText.js';
+import { webImages } from '../web/images.js';
+import { WebTrayHost } from '../web/tray.js';
+import { FakeUpdater } from './updater.js';
 
 export interface FakeAppOptions {
   home?: string;
@@ -35,6 +41,20 @@ export interface FakeAppOptions {
   panelUrl?: string;
   /** Makes loadURL fail with this description. */
   failLoad?: string;
+  /** Gives the app a dock (macOS). */
+  dock?: boolean;
+}
+
+export class FakeDock implements Dock {
+  readonly icons: Image[] = [];
+  shown = 0;
+  setIcon(image: Image): void {
+    this.icons.push(image);
+  }
+  show(): Promise<void> {
+    this.shown++;
+    return Promise.resolve();
+  }
 }
 
 export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
@@ -49,6 +69,9 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
   /** Exit codes in the order exit was reached. */
   readonly exits: number[] = [];
   menu: 'standard' | 'none' | null = null;
+  readonly dock: FakeDock | null;
+  /** Run when the process would end (the web layer's shutdown). */
+  readonly exitHooks: (() => void)[] = [];
   private readonly home: string;
   private readonly lock: boolean;
   private readyResolve!: () => void;
@@ -65,6 +88,7 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
     this.resourcesPath = options.resourcesPath ?? path.join(this.home, 'resources');
     this.runAsNode = options.runAsNode ?? { execPath: this.exePath, env: {} };
     this.lock = options.lock ?? true;
+    this.dock = options.dock ? new FakeDock() : null;
   }
 
   getPath(name: AppPathName): string {
@@ -95,9 +119,10 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
 
   quit(): void {
     if (!this.emitPreventable('before-quit') || !this.emitPreventable('will-quit')) return;
-    this.exits.push(0);
+    this.exit(0);
   }
   exit(code: number): void {
+    for (const hook of this.exitHooks) hook();
     this.exits.push(code);
   }
 }
@@ -213,17 +238,26 @@ export interface RecordedBox {
   readonly text: string;
 }
 
+/** A scripted answer: a button index, or closing the box without a button. */
+export type BoxAnswer = number | 'dismiss';
+
 export class FakeDialogs implements Dialogs {
   readonly shown: RecordedBox[] = [];
-  /** The button the next message boxes answer. */
-  answer = 0;
+  /** Every message box's options, in order. */
+  readonly boxes: MessageBoxOptions[] = [];
+  /** Answers for the next message boxes, first one first; then `answer`. */
+  readonly answers: BoxAnswer[] = [];
+  /** The button the message boxes answer once `answers` is used up. */
+  answer: BoxAnswer = 0;
   /** What the directory picker answers: a path, null (cancelled) or a failure. */
   pickAnswer: string | null | Error = null;
   readonly picks: { parent: AppWindow; options: PickDirectoryOptions }[] = [];
 
   showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     this.shown.push({ kind: 'message', title: options.title, text: options.message });
-    return Promise.resolve(this.answer);
+    this.boxes.push(options);
+    const answer = this.answers.shift() ?? this.answer;
+    return Promise.resolve(answer === 'dismiss' ? (options.cancelId ?? 0) : answer);
   }
   showErrorBox(title: string, content: string): void {
     this.shown.push({ kind: 'error', title, text: content });
@@ -299,6 +333,10 @@ export class FakePlatform implements Platform {
   readonly shell = new FakeShell();
   readonly loginItems = new FakeLoginItems();
   readonly system = new FakeSystemQueries();
+  readonly tray = new WebTrayHost();
+  readonly images: Images = webImages;
+  readonly updater: FakeUpdater;
+  readonly fetch: typeof fetch = (input, init) => fetch(input, init);
 
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);
@@ -309,6 +347,9 @@ export class FakePlatform implements Platform {
         new FakeWindow({ role: 'panel', title: '', width: 0, height: 0 }, undefined),
     );
     this.panel = { url: options.panelUrl ?? 'http://127.0.0.1:60180/' };
+    this.updater = new FakeUpdater(() => this.app.quit());
+    this.app.exitHooks.push(() => this.updater.installAtExit());
   }
 }
 export * from './session.js';
+export * from './updater.js';

@@ -65,6 +65,8 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   readonly resourcesPath: string;
   readonly exePath = process.execPath;
   readonly runAsNode = { execPath: process.execPath, env: {} };
+  /** The dock icon on macOS is the browser's own. */
+  readonly dock = null;
   /** Set by the platform once the browser has run. */
   browserVersion = '';
   readonly root: string;

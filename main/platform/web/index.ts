@@ -6,12 +6,14 @@ import type { BrowserContext } from 'playwright-core';
 
 import { DEFAULT_DEV_SERVER_PORT } from '../../../shared/constants.js';
 import { WEBVIEW_FRAME_NAME } from '../../../shared/types/pageOps.js';
-import type { Dialogs, PanelHost, Platform, ToolRunner } from '../types.js';
+import type { Dialogs, Images, PanelHost, Platform, ToolRunner } from '../types.js';
 import { WebApp, SANDBOX_OFF_VARIABLE } from './app.js';
 import type { WebAppOptions } from './app.js';
 import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser } from './browserEngine.js';
 import { StreamDialogs } from './dialogs.js';
 import { DirectoryDialog } from './directoryDialog.js';
+import { createHostFetch } from './hostFetch.js';
+import { webImages } from './images.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
 import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
@@ -19,6 +21,9 @@ import { PanelServer } from './panelServer.js';
 import { WebSession } from './session.js';
 import { WebShell } from './shell.js';
 import { WebSystemQueries } from './system.js';
+import { WebTrayHost } from './tray.js';
+import type { TrayBackend, TrayModel } from './tray.js';
+import { WebUpdater } from './updater.js';
 import { WebWindowHost } from './windows.js';
 
 export { SANDBOX_OFF_VARIABLE } from './app.js';
@@ -53,6 +58,8 @@ export interface WebPlatformOptions extends WebAppOptions {
   readonly panelFirstPort?: number;
   /** Runs the system tools (openers, pickers, reg, osascript); the entry gives the system runner. */
   readonly runTool?: ToolRunner;
+  /** What shows the tray icon (default: nothing shows it). */
+  readonly trayBackend?: (tray: TrayModel) => TrayBackend;
 }
 
 const noToolRunner: ToolRunner = (command) =>
@@ -101,6 +108,10 @@ export class WebPlatform implements Platform {
   readonly shell: WebShell;
   readonly loginItems: WebLoginItems;
   readonly system: WebSystemQueries;
+  readonly tray: WebTrayHost;
+  readonly images: Images = webImages;
+  readonly updater: WebUpdater;
+  readonly fetch: typeof fetch;
   private readonly directoryDialog: DirectoryDialog;
   private engine: BrowserEngine | null = null;
   private server: PanelServer | null = null;
@@ -170,6 +181,16 @@ export class WebPlatform implements Platform {
       run,
     });
     this.system = new WebSystemQueries(run, os, env);
+    this.tray = new WebTrayHost(options.trayBackend);
+    this.fetch = createHostFetch(env);
+    this.updater = new WebUpdater({
+      fetch: this.fetch,
+      version: () => this.app.version,
+      downloadDir: () => path.join(this.app.getPath('userData'), 'pending-update'),
+      quit: () => this.app.quit(),
+      installer: null,
+      platform: os,
+    });
     const origin = (): string | null => this.server?.origin ?? null;
     this.panel = {
       get url() {
@@ -295,6 +316,9 @@ export class WebPlatform implements Platform {
   }
 
   private async shutdown(): Promise<void> {
+    // A downloaded update set to install at quit is handed over on this exit path.
+    this.updater.installAtExit();
+    for (const tray of this.tray.live()) tray.destroy();
     this.windows.destroyAll();
     // The browser goes last: it writes its cookies on a clean close.
     await this.engine?.close().catch(() => undefined);

@@ -1,0 +1,24 @@
+// Where update code may come from: HTTPS, or plain HTTP to this machine only (a local test feed).
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** Whether an update manifest, feed or package may be fetched from this address. */
+export function isSecureUpdateAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+/** The refusal text for an address that is not secure. */
+export function insecureUpdateAddressText(address: string): string {
+  return `Refused insecure update address (HTTPS required): ${address}`;
+}
