@@ -215,6 +215,7 @@ export class WebUpdater extends TypedEmitter<UpdateClientEvents> implements Upda
     const out = fs.createWriteStream(partial, { mode: 0o600 });
     const written = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
+      out.on('close', resolve);
       out.on('error', reject);
     });
     try {
@@ -251,6 +252,7 @@ export class WebUpdater extends TypedEmitter<UpdateClientEvents> implements Upda
       fs.renameSync(partial, file);
       return { file, version: offer.version };
     } catch (error) {
+      controller.abort();
       out.destroy();
       await written.catch(() => undefined);
       fs.rmSync(partial, { force: true });
