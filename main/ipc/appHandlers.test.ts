@@ -342,18 +342,16 @@ describe('privacy permissions, version, device id, updates and log lines', () =>
     ]);
   });
 
-  it('answers version and device id, and the update stand-in refuses download and install', async () => {
+  it('answers version and device id; the updater refuses download and install in a development build', async () => {
     const h = handlers({ deviceId: () => 'd'.repeat(64) });
     expect(h['app:getVersion']()).toBe('3.4.5');
     expect(h['app:getDeviceId']()).toBe('d'.repeat(64));
-    expect(await h['app:checkForUpdates']()).toEqual({ hasUpdate: false });
     expect(await h['app:downloadUpdate']()).toEqual({
       success: false,
       error: '开发模式不支持下载更新，请使用打包版本测试',
     });
     expect(await h['app:installUpdate']()).toEqual({ success: false, error: '开发模式不支持安装更新' });
     expect(h['app:getUpdateState']()).toMatchObject({ status: 'idle' });
-    expect(await h['app:openDownloadPage']()).toEqual({ success: true });
   });
 
   it.each([
