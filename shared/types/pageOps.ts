@@ -54,6 +54,9 @@ export type OperationFamily = (typeof OPERATION_FAMILIES)[number];
 /** Operations the entry registers itself rather than a family. */
 export type EntryFamily = 'tray';
 
+/** What the tray's tooltip shows. */
+export type TrayStatus = 'running' | 'stopped' | 'error' | 'starting';
+
 export interface OperationSpec {
   readonly family: OperationFamily | EntryFamily;
   /** Answered by the bridge itself; the main process never sees the call. */
@@ -283,7 +286,7 @@ interface TypedOperations {
   'agent:listSessionsDetailed': () => IpcResult & { data?: SessionDetail[] };
   'agent:stopSession': (sessionId: string) => IpcResult;
   'computer:chat': (request: ComputerChatRequest) => HttpResult;
-  'tray:setStatus': (status: string) => void;
+  'tray:setStatus': (status: TrayStatus) => void;
   'tray:setServicesRunning': (running: boolean) => void;
   'dependencies:checkAll': (options?: { checkLatest?: boolean }) => DependencyCheckAnswer;
   'dependencies:checkNode': () => Fails<VersionCheckResult>;

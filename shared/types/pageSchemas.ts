@@ -40,6 +40,8 @@ const optionalNumber = z.number().optional();
 export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ZodType[]>>> = {
   'mcp:setConfig': [mcpProxyConfigSchema],
   'autoLaunch:set': [z.boolean()],
+  'tray:setStatus': [z.enum(['running', 'stopped', 'error', 'starting'])],
+  'tray:setServicesRunning': [z.boolean()],
   'log:write': [z.string(), z.string()],
   'log:list': [optionalNumber, optionalNumber],
   'permissions:open': [z.string()],
