@@ -84,6 +84,21 @@ const defaultDeps: AutostartDeps = {
 };
 
 /**
+ * `config` with the MCP proxy's launch configuration as its servers when it names none of its own
+ * and the proxy gives one; otherwise `config` itself.
+ */
+export function withInjectedMcpServers(
+  config: AgentConfig,
+  deps: Pick<AutostartDeps, 'mcpProxy' | 'log'>,
+): AgentConfig {
+  if (config.mcpServers) return config;
+  const specs = deps.mcpProxy.getAgentMcpConfig();
+  if (!specs) return config;
+  deps.log.info('Auto-injected MCP config into agent:', Object.keys(specs));
+  return { ...config, mcpServers: specs };
+}
+
+/**
  * Initialises the agent service with `config`; without servers of its own, the base configuration
  * gets the MCP proxy's launch configuration.
  */
@@ -92,15 +107,7 @@ export async function initAgentService(
   deps: Pick<AutostartDeps, 'mcpProxy' | 'agent' | 'log'> = defaultDeps,
 ): Promise<ProcessResult> {
   try {
-    let base = config;
-    if (!config.mcpServers) {
-      const specs = deps.mcpProxy.getAgentMcpConfig();
-      if (specs) {
-        base = { ...config, mcpServers: specs };
-        deps.log.info('Auto-injected MCP config into agent:', Object.keys(specs));
-      }
-    }
-    return { success: await deps.agent.init(base) };
+    return { success: await deps.agent.init(withInjectedMcpServers(config, deps)) };
   } catch (error) {
     return { success: false, error: errorText(error) };
   }

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { APP_DATA_DIR_NAME, AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
+import type { LanproxyConfig, ServiceResults } from '../../shared/types/serviceTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
 import { createLogger } from '../bootstrap/logConfig.js';
@@ -35,28 +36,8 @@ export const QUIT_SKIP_ERROR = 'Not started: the client is quitting';
 export const OLD_PROCESS_EXIT_WAIT_MS = 5000;
 const LANPROXY_STARTUP_DELAY_MS = 1000;
 
-/** The tunnel client's start configuration. */
-export interface LanproxyConfig {
-  readonly serverIp: string;
-  readonly serverPort: number;
-  readonly clientKey: string;
-  /** TLS is used unless this is false. */
-  readonly ssl?: boolean;
-}
-
-export type ServiceEntry = ProcessResult;
-
-export interface ServiceResults {
-  readonly success: true;
-  readonly results: {
-    mcpProxy?: ServiceEntry;
-    agent?: ServiceEntry;
-    fileServer?: ServiceEntry;
-    lanproxy?: ServiceEntry;
-    engines?: ServiceEntry;
-    computerServer?: ServiceEntry;
-  };
-}
+export type { LanproxyConfig, ServiceResults } from '../../shared/types/serviceTypes.js';
+type ServiceEntry = ProcessResult;
 
 /** The managed helper processes of the entry. */
 export interface ServiceProcesses {
