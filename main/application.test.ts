@@ -237,7 +237,7 @@ describe('start-up', () => {
     const h = harness(
       { panelPageRuns: false },
       {
-        autostartServices: (stopped) =>
+        autostartServices: (_ctx, stopped) =>
           new Promise<void>((resolve) => {
             h.calls.push('autostart begins');
             release = () => {

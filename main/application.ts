@@ -27,6 +27,8 @@ export interface HandlerContext<P extends ManagedHelper = ManagedHelper> {
   readonly agentRunner: P;
   readonly agentRunnerPorts: AgentRunnerPorts | null;
   setAgentRunnerPorts(ports: AgentRunnerPorts | null): void;
+  /** True once the quit has begun. */
+  isQuitting(): boolean;
 }
 
 /** The services the entry starts, wires and stops. */
@@ -55,7 +57,7 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   /** Ends the running npm install (its whole tree); none starts after it. */
   stopInstalls(): Promise<void>;
   /** The automatic start of the services, run by the entry when no panel page will run it. */
-  autostartServices(stopped: () => boolean): Promise<void>;
+  autostartServices(ctx: HandlerContext<P>, stopped: () => boolean): Promise<void>;
 }
 
 export interface ApplicationLogs {
@@ -205,6 +207,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       setAgentRunnerPorts: (ports) => {
         self.agentRunnerPorts = ports;
       },
+      isQuitting: () => self.isQuitting,
     };
   }
 
@@ -279,7 +282,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     }
     services.initWebviewPolicy(() => this.mainWindow);
     if (!this.panelPageRuns() && !this.isQuitting) {
-      this.autostart = services.autostartServices(() => this.isQuitting);
+      this.autostart = services.autostartServices(ctx, () => this.isQuitting);
       await this.autostart;
     }
   }

@@ -16,6 +16,7 @@ import { engineGroups } from './services/system/engineGroups.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
 import { initWebviewPolicy } from './services/webviewPolicy.js';
 import { autostartServices } from './window/serviceAutostart.js';
+import { autostartHelpers, createServiceManager } from './window/serviceManager.js';
 
 // The migration runs before the log file exists; its lines are written once it does.
 const migrationLog = new BufferedLog();
@@ -51,7 +52,8 @@ export const shellServices: ShellServices<ManagedProcess> = {
     const { stopInstalls } = await import('./services/system/dependencies.js');
     await Promise.all([stopInstalls(), stopEngineInstalls()]);
   },
-  autostartServices: async (stopped) => {
-    await autostartServices({ stopped });
+  autostartServices: async (ctx, stopped) => {
+    const manager = createServiceManager(ctx, { isQuitting: stopped });
+    await autostartServices({ stopped, helpers: autostartHelpers(manager) });
   },
 };

@@ -18,7 +18,16 @@ beforeAll(async () => {
   const { tapLogs } = await import('../bootstrap/logConfig.js');
   tapLogs((record) => logs.push(record));
   const { registerAllHandlers } = await import('./registerAllHandlers.js');
-  registerAllHandlers({ getMainWindow: () => mainWindow });
+  const { ManagedProcess } = await import('../services/system/processManager.js');
+  registerAllHandlers({
+    getMainWindow: () => mainWindow,
+    lanproxy: new ManagedProcess('lanproxy'),
+    fileServer: new ManagedProcess('fileServer'),
+    agentRunner: new ManagedProcess('agentRunner'),
+    agentRunnerPorts: null,
+    setAgentRunnerPorts: () => undefined,
+    isQuitting: () => false,
+  });
 });
 
 afterAll(async () => {
@@ -37,18 +46,41 @@ describe('registerAllHandlers', () => {
       OPERATION_FAMILIES.indexOf(family as (typeof OPERATION_FAMILIES)[number]),
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect([...new Set(families)]).toEqual(['window', 'settings', 'mcp', 'dependencies', 'app', 'perf']);
+    expect([...new Set(families)]).toEqual([
+      'window',
+      'settings',
+      'mcp',
+      'agent',
+      'computer',
+      'process',
+      'dependencies',
+      'engines',
+      'app',
+      'memory',
+      'perf',
+    ]);
     expect(platform.ipc.registered.at(-1)).toEqual({ channel: PERF_LINE_CHANNEL, kind: 'on' });
     const forwarders = logs.findIndex((l) => l.text.startsWith('[EventForwarders] Registering'));
+    const memory = logs.findIndex((l) => l.text === '[IPC] Memory handlers registered');
     const closing = logs.findIndex((l) => l.text === 'IPC handlers registered');
     expect(forwarders).toBeGreaterThanOrEqual(0);
-    expect(closing).toBeGreaterThan(forwarders);
+    expect(memory).toBeGreaterThan(forwarders);
+    expect(closing).toBeGreaterThan(memory);
   });
 
-  it('leaves the families of later work unregistered, so their calls reject', async () => {
-    await expect(platform.ipc.invoke('agent:init', {})).rejects.toThrow(
-      "Error: No handler registered for 'agent:init'",
-    );
+  it('registers every operation of the agent, computer, process, engine and memory families', () => {
+    const channels = new Set(platform.ipc.registered.map((r) => r.channel));
+    const wanted = Object.entries(PAGE_OPERATIONS)
+      .filter(([, spec]) => ['agent', 'computer', 'process', 'engines', 'memory'].includes(spec.family))
+      .map(([id]) => id)
+      // The two agent operations that would run a command or a shell line stay unregistered.
+      .filter((id) => id !== 'agent:command' && id !== 'agent:shell');
+    expect(wanted.filter((id) => !channels.has(id))).toEqual([]);
+    expect(wanted).toHaveLength(37 - 2 + 5 + 15 + 10 + 26);
+  });
+
+  it.each(['agent:command', 'agent:shell'])('rejects %s, which has no registration', async (id) => {
+    await expect(platform.ipc.invoke(id)).rejects.toThrow(`Error: No handler registered for '${id}'`);
   });
 });
 

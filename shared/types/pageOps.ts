@@ -19,6 +19,10 @@ import type {
 import type { QuickInitConfig } from './quickInit.js';
 import type {
   AgentEventMessage,
+  AgentRunnerConfig,
+  AgentRunnerStatus,
+  LanproxyConfig,
+  ServiceResults,
   ComputerServerStatus,
   DependencySpec,
   DependencyStatusItem,
@@ -272,16 +276,21 @@ interface TypedOperations {
   'mcp:setConfig': (config: McpProxyConfig) => IpcResult;
   'mcp:getPort': () => number;
   'mcp:setPort': (port: number) => { success: true };
-  'lanproxy:start': (config: unknown) => ProcessResult;
+  'lanproxy:start': (config: LanproxyConfig) => ProcessResult;
   'lanproxy:stop': () => ProcessResult;
   'lanproxy:status': () => ProcessStatus;
   'lanproxy:available': () => { available: boolean };
+  'agentRunner:start': (config: AgentRunnerConfig) => ProcessResult;
+  'agentRunner:stop': () => ProcessResult;
+  'agentRunner:status': () => AgentRunnerStatus;
   'fileServer:start': (port?: number) => ProcessResult;
   'fileServer:stop': () => ProcessResult;
   'fileServer:status': () => ProcessStatus;
-  'computerServer:start': (port?: number) => IpcResult;
+  'computerServer:start': (port?: number) => ProcessResult;
   'computerServer:stop': () => IpcResult;
   'computerServer:status': () => ComputerServerStatus;
+  'services:restartAll': () => ServiceResults;
+  'services:stopAll': () => ServiceResults;
   'agent:init': (config: AgentConfig) => IpcResult;
   'agent:listSessionsDetailed': () => IpcResult & { data?: SessionDetail[] };
   'agent:stopSession': (sessionId: string) => IpcResult;

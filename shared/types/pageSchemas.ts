@@ -34,6 +34,52 @@ export const mcpProxyConfigSchema = z.looseObject({
   denyTools: texts.optional(),
 });
 
+/** A port the page names: an integer above 0 (no upper bound is checked here). */
+export const portSchema = z.number().int().positive();
+
+/** The tunnel client's start configuration; other fields are dropped. */
+export const lanproxyConfigSchema = z.object({
+  serverIp: z.string().min(1),
+  serverPort: z.number().int().positive(),
+  clientKey: z.string().min(1),
+  ssl: z.boolean().optional(),
+});
+
+/** The agent runner's start configuration; other fields are dropped. */
+export const agentRunnerConfigSchema = z.object({
+  binPath: z.string().min(1),
+  apiKey: z.string().min(1),
+  apiBaseUrl: z.string().min(1),
+  defaultModel: z.string().min(1),
+  backendPort: z.number().int().positive(),
+  proxyPort: z.number().int().positive(),
+});
+
+/** The agent service's configuration; fields not listed pass through unchanged. */
+export const agentConfigSchema = z.looseObject({
+  engine: z.enum(['dedezezod', 'claude-code']),
+  workspaceDir: z.string(),
+  apiKey: z.string().optional(),
+  baseUrl: z.string().optional(),
+  model: z.string().optional(),
+  apiProtocol: z.string().optional(),
+  hostname: z.string().optional(),
+  port: z.number().int().positive().optional(),
+  timeout: z.number().int().positive().optional(),
+  engineBinaryPath: z.string().optional(),
+  env: textMap.optional(),
+  mcpServers: z.record(z.string(), z.unknown()).optional(),
+  permissionMode: z.enum(['default', 'acceptEdits', 'bypassPermissions']).optional(),
+  systemPrompt: z.string().optional(),
+  purpose: z.literal('engine').optional(),
+});
+
+export const sessionIdSchema = z.string().min(1);
+export const partsSchema = z.array(z.unknown());
+export const promptOptionsSchema = z.unknown();
+export const permissionIdSchema = z.string().min(1);
+export const permissionResponseSchema = z.enum(['once', 'always', 'reject']);
+
 /** The operations that check their arguments, with one schema per argument. */
 const optionalNumber = z.number().optional();
 
@@ -47,4 +93,13 @@ export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly Zo
   'permissions:open': [z.string()],
   'shell:openExternal': [z.string()],
   'dialog:selectDirectory': [z.string().optional()],
+  'agent:init': [agentConfigSchema],
+  'agent:prompt': [sessionIdSchema, partsSchema, promptOptionsSchema],
+  'agent:promptAsync': [sessionIdSchema, partsSchema, promptOptionsSchema],
+  'agent:abort': [sessionIdSchema.optional()],
+  'agent:respondPermission': [z.unknown(), permissionIdSchema, permissionResponseSchema],
+  'lanproxy:start': [lanproxyConfigSchema],
+  'agentRunner:start': [agentRunnerConfigSchema],
+  'fileServer:start': [portSchema.optional()],
+  'computerServer:start': [portSchema.optional()],
 };

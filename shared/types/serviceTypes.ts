@@ -101,3 +101,41 @@ export interface AgentEventMessage {
   readonly type: string;
   readonly data: unknown;
 }
+
+/** The tunnel client's start configuration. */
+export interface LanproxyConfig {
+  readonly serverIp: string;
+  readonly serverPort: number;
+  readonly clientKey: string;
+  /** TLS is used unless this is false. */
+  readonly ssl?: boolean;
+}
+
+/** The agent runner's start configuration. */
+export interface AgentRunnerConfig {
+  readonly binPath: string;
+  readonly apiKey: string;
+  readonly apiBaseUrl: string;
+  readonly defaultModel: string;
+  readonly backendPort: number;
+  readonly proxyPort: number;
+}
+
+/** The agent runner's status: the two addresses while its ports are held. */
+export interface AgentRunnerStatus extends ProcessStatus {
+  readonly backendUrl?: string;
+  readonly proxyUrl?: string;
+}
+
+/** Per-service outcomes of a restart or a stop of all services. */
+export interface ServiceResults {
+  readonly success: true;
+  readonly results: {
+    mcpProxy?: ProcessResult;
+    agent?: ProcessResult;
+    fileServer?: ProcessResult;
+    lanproxy?: ProcessResult;
+    engines?: ProcessResult;
+    computerServer?: ProcessResult;
+  };
+}

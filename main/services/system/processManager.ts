@@ -24,6 +24,8 @@ export interface ProcessStartConfig {
   readonly startupDelayMs?: number;
   /** Receives every chunk of standard output, trimmed; it may hold several lines or part of one. */
   readonly onStdoutLine?: (text: string) => void;
+  /** Secret values (such as a key passed as an argument) shown as "****" wherever this process logs them. */
+  readonly maskValues?: readonly string[];
 }
 
 export type { ProcessResult, ProcessStatus } from '../../../shared/types/serviceTypes.js';
@@ -46,6 +48,13 @@ function maskValue(value: string): string {
 /** The arguments with the values of "-k" and "--api-key" masked, for logs. */
 export function maskSecretArgs(args: readonly string[]): string[] {
   return args.map((arg, i) => (i > 0 && SECRET_FLAGS.has(args[i - 1] ?? '') ? maskValue(arg) : arg));
+}
+
+/** The text with every given secret value replaced by "****". */
+export function maskValuesIn(text: string, values: readonly string[] | undefined): string {
+  let out = text;
+  for (const value of values ?? []) if (value) out = out.split(value).join('****');
+  return out;
 }
 
 /**
@@ -151,18 +160,23 @@ export class ManagedProcess {
         return;
       }
 
+      const secrets = config.maskValues;
       const streamOffs: Array<() => void> = [];
       if (child.stdout) {
         const forward = config.onStdoutLine;
         streamOffs.push(
           onText(child.stdout, {
-            line: (line) => this.logLine(this.log, 'info', line),
+            line: (line) => this.logLine(this.log, 'info', maskValuesIn(line, secrets)),
             ...(forward ? { text: (text: string) => forward(text.trim()) } : {}),
           }),
         );
       }
       if (child.stderr) {
-        streamOffs.push(onText(child.stderr, { line: (line) => this.logLine(this.errLog, 'warn', line) }));
+        streamOffs.push(
+          onText(child.stderr, {
+            line: (line) => this.logLine(this.errLog, 'warn', maskValuesIn(line, secrets)),
+          }),
+        );
       }
 
       const onError = (error: Error): void => {
@@ -207,7 +221,7 @@ export class ManagedProcess {
         this.lastError = EXITED_AT_ONCE;
         this.log.warn(`启动失败: ${EXITED_AT_ONCE}`, {
           command: config.command,
-          args: maskSecretArgs(config.args),
+          args: maskSecretArgs(config.args).map((arg) => maskValuesIn(arg, secrets)),
         });
         settle({ success: false, error: EXITED_AT_ONCE });
       }, config.startupDelayMs ?? DEFAULT_STARTUP_DELAY_MS);
