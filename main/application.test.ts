@@ -7,6 +7,8 @@ import { Application } from './application.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import { FakePlatform } from './platform/fake/index.js';
 import type { FakeWindow } from './platform/fake/index.js';
+import type { TrayModel } from './platform/web/tray.js';
+import { createTrayManager, getTrayManager } from './window/tray.js';
 
 interface Harness {
   app: Application;
@@ -18,6 +20,8 @@ interface Harness {
   /** Resolves the start-up tasks (they wait until then). */
   finishStartupTasks: () => void;
   contexts: HandlerContext[];
+  /** What the entry handed to the auto-updater. */
+  updaterWiring: { cleanup: () => Promise<void>; markQuitting: () => void } | null;
 }
 
 function recordingLogger(tag: string, lines: string[]): Logger {
@@ -39,6 +43,7 @@ function harness(
     env?: NodeJS.ProcessEnv;
     uid?: number;
     panelPageRuns?: boolean;
+    dock?: boolean;
   } = {},
   overrides: Partial<ShellServices> = {},
 ): Harness {
@@ -55,7 +60,9 @@ function harness(
     panelUrl: 'http://127.0.0.1:60180/',
     ...(options.failLoad ? { failLoad: options.failLoad } : {}),
     ...(options.isPackaged !== undefined ? { isPackaged: options.isPackaged } : {}),
+    ...(options.dock ? { dock: true } : {}),
   });
+  const wiring: Harness['updaterWiring'][] = [null];
   const helper = (name: string): ManagedHelper => ({
     name,
     pid: undefined,
@@ -100,12 +107,38 @@ function harness(
     stopInstalls: asyncStep('stopInstalls'),
     endCrashLeftovers: asyncStep('endCrashLeftovers'),
     registeredPids: () => [],
+    createServiceManager: () => ({
+      restartAllServices: async () => {
+        calls.push('restartAllServices');
+        // Every service failed: the tray still says running.
+        return { mcpProxy: { success: false, error: 'x' } };
+      },
+      stopAllServices: async () => {
+        calls.push('stopAllServices');
+        return {};
+      },
+    }),
+    createTray: async (actions) => {
+      calls.push('createTray');
+      const tray = createTrayManager(actions, {
+        platform,
+        os: options.os ?? 'linux',
+        log: recordingLogger('[Tray] ', lines),
+      });
+      await tray.create();
+      return tray;
+    },
+    initAutoUpdater: (getMainWindow, cleanup, markQuitting) => {
+      calls.push(`initAutoUpdater (main window ${getMainWindow() ? 'made' : 'missing'})`);
+      wiring[0] = { cleanup, markQuitting };
+    },
     ...overrides,
   };
   const logs: ApplicationLogs = {
     main: recordingLogger('', lines),
     app: recordingLogger('[App] ', lines),
     cleanup: recordingLogger('[Cleanup] ', lines),
+    tray: recordingLogger('[Tray] ', lines),
   };
   const app = new Application({
     platform,
@@ -128,6 +161,9 @@ function harness(
     services,
     finishStartupTasks: () => finishStartupTasks(),
     contexts,
+    get updaterWiring() {
+      return wiring[0] ?? null;
+    },
   };
 }
 
@@ -149,6 +185,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  getTrayManager()?.destroy();
 });
 
 describe('start-up', () => {
@@ -184,14 +221,20 @@ describe('start-up', () => {
     expect(window.isVisible()).toBe(true);
     expect(h.platform.app.menu).toBe('none');
     expect(h.contexts[0]?.getMainWindow()).toBe(window);
-    // The web-content policy comes after the main window.
-    expect(h.calls.slice(8)).toEqual(['initWebviewPolicy (main window made)']);
-    expect(h.lines).toEqual([
+    // The web-content policy comes after the main window, then the tray and the updater.
+    expect(h.calls.slice(8)).toEqual([
+      'initWebviewPolicy (main window made)',
+      'createTray',
+      'initAutoUpdater (main window made)',
+    ]);
+    expect(h.lines.filter((l) => !l.includes('tray icon'))).toEqual([
       'info Application starting...',
       'info App ready',
       'info Dev CORS fix enabled',
       'info Loading app from: http://127.0.0.1:60180/',
       'info Main window shown',
+      'info [Tray] Tray created',
+      'info [Tray] TrayManager initialized',
     ]);
   });
 
@@ -523,5 +566,118 @@ describe('quit', () => {
     expect(h.lines).toContain(
       'info [App] Before quit - update install in progress, skipping preventDefault to allow installer',
     );
+  });
+});
+
+describe('dock, tray and updater steps', () => {
+  const trayOf = (): TrayModel => getTrayManager()?.getTray() as TrayModel;
+  const click = (label: string): void => {
+    const tray = trayOf();
+    tray.clickItem(tray.menu.findIndex((i) => 'label' in i && i.label === label));
+  };
+
+  it('sets the dock icon on macOS when there is a dock, and shows the dock before the tray', async () => {
+    const h = harness({ os: 'darwin', isPackaged: true, dock: true });
+    await started(h);
+    const dock = h.platform.app.dock;
+    expect(dock?.shown).toBe(1);
+    expect(h.lines).toContain('warn Icon image is empty');
+    expect(h.calls.indexOf('createTray')).toBeGreaterThan(
+      h.calls.indexOf('initWebviewPolicy (main window made)'),
+    );
+    expect(h.calls.indexOf('initAutoUpdater (main window made)')).toBeGreaterThan(
+      h.calls.indexOf('createTray'),
+    );
+  });
+
+  it('sets the shipped dock icon of the source tree when unpackaged', async () => {
+    const h = harness({ os: 'darwin', isPackaged: false, dock: true });
+    await started(h);
+    expect(h.platform.app.dock?.icons.map((i) => i.getSize())).toEqual([{ width: 128, height: 128 }]);
+    expect(h.lines).toContain('info Dock icon set successfully');
+  });
+
+  it.each([
+    ['Linux', 'linux' as const],
+    ['macOS without a dock', 'darwin' as const],
+  ])('on %s never touches a dock', async (_name, system) => {
+    const h = harness({ os: system, isPackaged: true });
+    await started(h);
+    expect(h.lines.some((l) => l.includes('Dock icon'))).toBe(false);
+  });
+
+  it('on macOS unpackaged makes the tray 300 ms after the window is first shown', async () => {
+    const h = harness({ os: 'darwin', isPackaged: false });
+    await started(h);
+    expect(h.calls).not.toContain('createTray');
+    expect(h.calls).toContain('initAutoUpdater (main window made)');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.calls).not.toContain('createTray');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(h.calls.filter((c) => c === 'createTray')).toHaveLength(1);
+    expect(h.platform.tray.live()).toHaveLength(1);
+  });
+
+  it('restart marks the services running whatever the results; stop marks them stopped', async () => {
+    const h = harness();
+    await started(h);
+    expect(trayOf().toolTip).toBe('Tarvolin');
+    click('重启服务');
+    await flush();
+    expect(h.calls).toContain('restartAllServices');
+    expect(trayOf().toolTip).toBe('Tarvolin - 运行中');
+    expect(trayOf().item('停止服务')?.enabled).toBe(true);
+    click('停止服务');
+    await flush();
+    expect(h.calls).toContain('stopAllServices');
+    expect(trayOf().toolTip).toBe('Tarvolin - 已停止');
+    expect(trayOf().item('停止服务')?.enabled).toBe(false);
+    expect(h.lines).toContain('info [Tray] All services stopped');
+  });
+
+  it('shows and focuses the window from the tray, or makes it again when it is gone', async () => {
+    const h = harness();
+    const window = await started(h);
+    window.hide();
+    trayOf().clickIcon();
+    expect(window.isVisible()).toBe(true);
+    expect(window.focused).toBe(true);
+    window.destroy();
+    trayOf().clickIcon(true);
+    expect(h.platform.windows.all()).toHaveLength(1);
+    expect(h.app.mainWindow).not.toBe(window);
+  });
+
+  it('forwards the two tray operations to the tray, and checks their arguments', async () => {
+    const h = harness();
+    await started(h);
+    await h.platform.ipc.invoke('tray:setStatus', 'error');
+    expect(trayOf().toolTip).toBe('Tarvolin - 错误');
+    await h.platform.ipc.invoke('tray:setServicesRunning', true);
+    expect(trayOf().item('停止服务')?.enabled).toBe(true);
+    expect(await h.platform.ipc.invoke('tray:setStatus', 'bogus')).toMatchObject({ success: false });
+    expect(trayOf().toolTip).toBe('Tarvolin - 运行中');
+  });
+
+  it('before a tray exists, the tray operations do nothing', async () => {
+    const h = harness();
+    await h.app.load();
+    expect(await h.platform.ipc.invoke('tray:setStatus', 'error')).toBeUndefined();
+  });
+
+  it('hands the updater a clean-up that runs the full sequence, and a mark that lets the quit through', async () => {
+    const h = harness();
+    await started(h);
+    const wiring = h.updaterWiring;
+    expect(wiring).not.toBeNull();
+    wiring?.markQuitting();
+    expect([h.app.isQuitting, h.app.isInstallingUpdate]).toEqual([true, true]);
+    await wiring?.cleanup();
+    expect(h.calls).toContain('killRegisteredProcesses');
+    const before = h.calls.length;
+    h.platform.app.quit();
+    expect(h.calls.slice(before)).toEqual(['closeDb']);
+    expect(h.platform.app.exits).toEqual([0]);
   });
 });

@@ -1,11 +1,15 @@
 // The application: start-up before and after the platform is ready, the one main window (which
 // hides instead of closing), the managed helper processes, and the quit clean-up in its fixed order.
+import path from 'node:path';
+
 import { APP_DISPLAY_NAME, CLEANUP_TIMEOUT, DEFAULT_DEV_SERVER_PORT } from '../shared/constants.js';
+import type { TrayStatus } from '../shared/types/pageOps.js';
 import { createLogger } from './bootstrap/logConfig.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import { registerOperation } from './ipc/registry.js';
 import type { AppWindow, Platform } from './platform/index.js';
 import { keepOneAllowOrigin } from './services/utils/devCors.js';
+import type { TrayActions } from './window/tray.js';
 import { errorText } from '../shared/utils/errorText.js';
 
 export interface ManagedHelper {
@@ -29,6 +33,18 @@ export interface HandlerContext<P extends ManagedHelper = ManagedHelper> {
   setAgentRunnerPorts(ports: AgentRunnerPorts | null): void;
   /** True once the quit has begun. */
   isQuitting(): boolean;
+}
+
+/** What the entry does with its tray. */
+export interface TrayControl {
+  setStatus(status: TrayStatus): void;
+  updateServicesStatus(running: boolean): void;
+}
+
+/** The group runs of a service manager, as the tray's actions use them. */
+export interface ServiceGroup {
+  restartAllServices(): Promise<unknown>;
+  stopAllServices(): Promise<unknown>;
 }
 
 /** The services the entry starts, wires and stops. */
@@ -58,6 +74,16 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopInstalls(): Promise<void>;
   /** The automatic start of the services, run by the entry when no panel page will run it. */
   autostartServices(ctx: HandlerContext<P>, stopped: () => boolean): Promise<void>;
+  /** A service manager of the tray's own over the three helpers; its group runs share the queue. */
+  createServiceManager(ctx: HandlerContext<P>): ServiceGroup;
+  /** Makes the tray (one per process) and waits for its creation. */
+  createTray(actions: TrayActions): Promise<TrayControl>;
+  /** Wires the auto-updater; its first check follows 10 s later. */
+  initAutoUpdater(
+    getMainWindow: () => AppWindow | null,
+    cleanup: () => Promise<void>,
+    onMarkQuitting: () => void,
+  ): void;
 }
 
 export interface ApplicationLogs {
@@ -65,6 +91,7 @@ export interface ApplicationLogs {
   readonly app: Logger;
   readonly cleanup: Logger;
   readonly webview?: Logger;
+  readonly tray?: Logger;
 }
 
 export interface ApplicationOptions<P extends ManagedHelper> {
@@ -79,6 +106,8 @@ export interface ApplicationOptions<P extends ManagedHelper> {
   /** The platform's variable that turns the browser sandbox off. */
   readonly sandboxOffVariable: string;
   readonly cleanupTimeoutMs?: number;
+  /** The source tree, where an unpackaged client finds public/ (default: the working directory). */
+  readonly sourceRoot?: string;
   /** Catch the process's uncaught failures (off in tests). */
   readonly catchProcessFailures?: boolean;
   /** Whether a panel page will run (and start the services itself); asked once the platform is ready. */
@@ -88,6 +117,8 @@ export interface ApplicationOptions<P extends ManagedHelper> {
 const PROCESS_GONE_POLL_MS = 50;
 /** A managed helper is forced 5 s after its kill; give it a moment more to be gone. */
 const PROCESS_GONE_WAIT_MS = 6000;
+/** macOS unpackaged: the tray follows the first show of the window. */
+const MAC_DEV_TRAY_DELAY_MS = 300;
 /** How long the clean-up waits for a service the automatic start is still starting. */
 const AUTOSTART_QUIT_WAIT_MS = 5000;
 
@@ -99,6 +130,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   isCleaningUp = false;
   hasLock = false;
   agentRunnerPorts: AgentRunnerPorts | null = null;
+  trayManager: TrayControl | null = null;
   lanproxy!: P;
   fileServer!: P;
   agentRunner!: P;
@@ -183,8 +215,14 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   /** The tray's two operations; until a tray exists they do nothing. */
   private registerTrayOperations(): void {
     const ipc = this.platform.ipc;
-    registerOperation('tray:setStatus', () => undefined, { ipc });
-    registerOperation('tray:setServicesRunning', () => undefined, { ipc });
+    registerOperation('tray:setStatus', (status) => this.trayManager?.setStatus(status), { ipc });
+    registerOperation(
+      'tray:setServicesRunning',
+      (running) => this.trayManager?.updateServicesStatus(running),
+      {
+        ipc,
+      },
+    );
   }
 
   /** Marks the quit as part of an update install. */
@@ -263,6 +301,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       this.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
       this.logs.main.info('Dev CORS fix enabled');
     }
+    if (this.os === 'darwin' && this.platform.app.dock) this.setDockIcon();
     // The data directory was migrated at load, before the log created it.
     this.guard('Database initialization failed:', () => services.initDatabase());
     this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
@@ -281,10 +320,77 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.focus();
     }
     services.initWebviewPolicy(() => this.mainWindow);
+    // Unpackaged on macOS the window makes the tray once it is shown.
+    if (!(this.os === 'darwin' && !this.platform.app.isPackaged)) {
+      if (this.os === 'darwin') await this.platform.app.dock?.show();
+      await this.initTrayManager();
+    }
+    services.initAutoUpdater(
+      () => this.mainWindow,
+      () => this.cleanupAllProcesses(),
+      () => this.markQuittingForUpdate(),
+    );
     if (!this.panelPageRuns() && !this.isQuitting) {
       this.autostart = services.autostartServices(ctx, () => this.isQuitting);
       await this.autostart;
     }
+  }
+
+  private get trayLog(): Logger {
+    return this.logs.tray ?? createLogger('[Tray]');
+  }
+
+  /** Where an icon of the client is: the resources when packaged, public/ of the source tree otherwise. */
+  iconPath(file: string): string {
+    const { app } = this.platform;
+    if (app.isPackaged) return path.join(app.resourcesPath, file);
+    return path.join(this.options.sourceRoot ?? process.cwd(), 'public', file);
+  }
+
+  private setDockIcon(): void {
+    const { app, images } = this.platform;
+    try {
+      const file = this.iconPath('icon-dock.png');
+      this.logs.main.info('Setting Dock icon from:', file);
+      const image = images.fromPath(file);
+      const size = image.getSize();
+      this.logs.main.info('Icon image size:', `${size.width}x${size.height}`, 'isEmpty:', image.isEmpty());
+      if (image.isEmpty()) {
+        this.logs.main.warn('Icon image is empty');
+        return;
+      }
+      app.dock?.setIcon(image);
+      this.logs.main.info('Dock icon set successfully');
+    } catch (error) {
+      this.logs.main.warn('Failed to set Dock icon:', errorText(error));
+    }
+  }
+
+  /** The tray with its three actions, over a service manager of its own. */
+  async initTrayManager(): Promise<void> {
+    const manager = this.services.createServiceManager(this.buildHandlerContext());
+    const log = this.trayLog;
+    this.trayManager = await this.services.createTray({
+      onShowWindow: () => {
+        const window = this.mainWindow;
+        if (window && !window.isDestroyed()) {
+          window.show();
+          window.focus();
+        } else this.createWindow();
+      },
+      onRestartServices: async () => {
+        log.info('Restarting all services...');
+        await manager.restartAllServices();
+        this.trayManager?.updateServicesStatus(true);
+      },
+      onStopServices: async () => {
+        log.info('Stopping all services...');
+        await manager.stopAllServices();
+        this.trayManager?.updateServicesStatus(false);
+        log.info('All services stopped');
+      },
+    });
+    log.info('TrayManager initialized');
   }
 
   private panelPageRuns(): boolean {
@@ -325,6 +431,13 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       }
       if (this.panelPageRuns()) this.logs.main.info('Main window shown');
       else this.logs.main.info('Main window ready (not shown: no browser window)');
+      if (this.os === 'darwin' && !this.platform.app.isPackaged && !this.trayManager)
+        setTimeout(() => {
+          if (this.trayManager) return;
+          this.initTrayManager().catch((error: unknown) =>
+            this.trayLog.warn('Delayed init failed:', errorText(error)),
+          );
+        }, MAC_DEV_TRAY_DELAY_MS);
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;

@@ -16,7 +16,9 @@ import { engineGroups } from './services/system/engineGroups.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
 import { initWebviewPolicy } from './services/webviewPolicy.js';
 import { autostartServices } from './window/serviceAutostart.js';
+import { initAutoUpdater } from './services/autoUpdater.js';
 import { autostartHelpers, createServiceManager } from './window/serviceManager.js';
+import { createTrayManager } from './window/tray.js';
 
 // The migration runs before the log file exists; its lines are written once it does.
 const migrationLog = new BufferedLog();
@@ -56,4 +58,11 @@ export const shellServices: ShellServices<ManagedProcess> = {
     const manager = createServiceManager(ctx, { isQuitting: stopped });
     await autostartServices({ stopped, helpers: autostartHelpers(manager) });
   },
+  createServiceManager: (ctx) => createServiceManager(ctx, { isQuitting: () => ctx.isQuitting() }),
+  createTray: async (actions) => {
+    const tray = createTrayManager(actions);
+    await tray.create();
+    return tray;
+  },
+  initAutoUpdater,
 };

@@ -15,6 +15,7 @@ import { runSystemTool } from '../services/system/systemRunner.js';
 import type { SystemRunner } from '../services/system/systemRunner.js';
 import { LOGIN_ITEM_ARGS, getAutoLaunchManager } from '../window/autoLaunch.js';
 import type { AutoLaunchManager } from '../window/autoLaunch.js';
+import { getTrayManager } from '../window/tray.js';
 import { listLogLines } from './logList.js';
 import { registerOperation } from './registry.js';
 
@@ -70,7 +71,7 @@ export function createAppHandlers(ctx: AppHandlerContext, options: AppHandlerOpt
   const os = options.os ?? process.platform;
   const run = options.run ?? runSystemTool;
   const autoLaunch = options.autoLaunch ?? getAutoLaunchManager;
-  const tray = options.tray ?? (() => null);
+  const tray = options.tray ?? getTrayManager;
   const mainLogFile = options.mainLogFile ?? getMainLogFile;
   const dir = (): string => logDirectory(mainLogFile(), platform());
 
