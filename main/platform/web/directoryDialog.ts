@@ -4,15 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AppWindow, Caller, MainIpc, PickDirectoryOptions, WindowHost } from '../types.js';
+import { DIALOG_CHANNELS } from './dialogChannels.js';
 import { SHELL_PAGES_PATH } from './panelServer.js';
 
-/** The only operations a dialog window may call. */
-export const DIALOG_CHANNELS = {
-  list: 'shellDialog:listDirectory',
-  create: 'shellDialog:createDirectory',
-  answer: 'shellDialog:answer',
-} as const;
-export const DIALOG_CHANNEL_IDS: readonly string[] = Object.values(DIALOG_CHANNELS);
 export const DIRECTORY_DIALOG_PAGE = `${SHELL_PAGES_PATH}pick-directory.html`;
 
 export interface DirectoryListing {

@@ -13,6 +13,7 @@ import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser
 import { StreamDialogs } from './dialogs.js';
 import { DirectoryDialog } from './directoryDialog.js';
 import { createHostFetch } from './hostFetch.js';
+import { MessageBoxPages, ShellDialogs } from './messageBox.js';
 import { webImages } from './images.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
@@ -125,21 +126,19 @@ export class WebPlatform implements Platform {
     const os = options.platform ?? process.platform;
     const run = options.runTool ?? noToolRunner;
     const home = this.app.getPath('home');
-    this.dialogs =
-      options.dialogs ??
-      new StreamDialogs(undefined, (parent, picker) =>
-        pickDirectory(
-          {
-            run,
-            platform: os,
-            env,
-            home,
-            dialogPage: (parent, options) => this.directoryDialog.pick(parent, options),
-          },
-          parent,
-          picker,
-        ),
-      );
+    const stream = new StreamDialogs(undefined, (parent, picker) =>
+      pickDirectory(
+        {
+          run,
+          platform: os,
+          env,
+          home,
+          dialogPage: (parent, options) => this.directoryDialog.pick(parent, options),
+        },
+        parent,
+        picker,
+      ),
+    );
     this.ipc = new WebIpc({
       windowFor: (page) => this.windows.windowFor(page),
       panelOrigins: () => this.panelOrigins(),
@@ -164,6 +163,13 @@ export class WebPlatform implements Platform {
       panelUrl: () => this.panel.url,
       home,
     });
+    this.dialogs =
+      options.dialogs ??
+      new ShellDialogs({
+        stream,
+        pages: new MessageBoxPages({ windows: this.windows, ipc: this.ipc, panelUrl: () => this.panel.url }),
+        browserRuns: () => this.engine !== null,
+      });
     this.session = new WebSession({
       engine: () => this.engine,
       downloadsDir: () => this.app.getPath('downloads'),

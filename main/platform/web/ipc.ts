@@ -6,7 +6,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { AppWindow, Caller, MainIpc } from '../types.js';
 import { PERF_LINE_CHANNEL, isOperationId } from '../../../shared/types/pageOps.js';
 import { failureText } from '../../../shared/utils/failureText.js';
-import { DIALOG_CHANNEL_IDS } from './directoryDialog.js';
+import { DIALOG_CHANNEL_IDS } from './dialogChannels.js';
 import { SHELL_PAGES_PATH } from './panelServer.js';
 
 /** The binding every page call travels through. */

@@ -306,7 +306,10 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
       stopInstalls: async () => undefined,
       endCrashLeftovers: async () => undefined,
       registeredPids: () => [],
-      createServiceManager: () => ({ restartAllServices: async () => ({}), stopAllServices: async () => ({}) }),
+      createServiceManager: () => ({
+        restartAllServices: async () => ({}),
+        stopAllServices: async () => ({}),
+      }),
       createTray: async () => ({ setStatus: noop, updateServicesStatus: noop }),
       initAutoUpdater: noop,
     };
