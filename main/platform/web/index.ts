@@ -22,7 +22,8 @@ import { PanelServer } from './panelServer.js';
 import { WebSession } from './session.js';
 import { WebShell } from './shell.js';
 import { WebSystemQueries } from './system.js';
-import { WebTrayHost } from './tray.js';
+import { WebTrayHost, nullTrayBackend } from './tray.js';
+import { statusNotifierBackend } from './statusNotifier.js';
 import type { TrayBackend, TrayModel } from './tray.js';
 import { WebUpdater } from './updater.js';
 import { WebWindowHost } from './windows.js';
@@ -187,7 +188,7 @@ export class WebPlatform implements Platform {
       run,
     });
     this.system = new WebSystemQueries(run, os, env);
-    this.tray = new WebTrayHost(options.trayBackend);
+    this.tray = new WebTrayHost(options.trayBackend ?? this.chooseTrayBackend(os, env));
     this.fetch = createHostFetch(env);
     this.updater = new WebUpdater({
       fetch: this.fetch,
@@ -205,6 +206,16 @@ export class WebPlatform implements Platform {
       },
     };
     this.app.setHooks({ prepare: () => this.prepare(), shutdown: () => this.shutdown() });
+  }
+
+  /** A StatusNotifierItem on a Linux session bus; elsewhere no tray is seen. */
+  private chooseTrayBackend(os: NodeJS.Platform, env: NodeJS.ProcessEnv): (tray: TrayModel) => TrayBackend {
+    if (os === 'linux' && env.DBUS_SESSION_BUS_ADDRESS)
+      return statusNotifierBackend({ log: (line) => this.log.info(`[Tray] ${line}`) });
+    return (tray) => {
+      this.log.info('[Tray] No tray icon on this system: launch the client again to reach its window');
+      return nullTrayBackend(tray);
+    };
   }
 
   /** The origins the panel may be at: the loopback server's, and the development server's when asked for. */

@@ -9,7 +9,10 @@ export interface TrayBackend {
   destroy(): void;
 }
 
-export const nullTrayBackend = (): TrayBackend => ({ update: () => undefined, destroy: () => undefined });
+export const nullTrayBackend = (_tray?: TrayModel): TrayBackend => ({
+  update: () => undefined,
+  destroy: () => undefined,
+});
 
 /** A menu item that can be chosen (not a separator). */
 export type TrayMenuEntry = Exclude<TrayMenuItem, { type: 'separator' }>;
