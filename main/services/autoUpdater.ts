@@ -9,7 +9,11 @@ import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import type { UpdateCheckResult, UpdateState } from '../../shared/types/appTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
-import { insecureUpdateAddressText, isSecureUpdateAddress } from '../../shared/utils/updateAddress.js';
+import {
+  fetchUpdateAddress,
+  insecureUpdateAddressText,
+  isSecureUpdateAddress,
+} from '../../shared/utils/updateAddress.js';
 import { createLogger } from '../bootstrap/logConfig.js';
 import type { Logger } from '../bootstrap/logConfig.js';
 import { getPlatform } from '../platform/index.js';
@@ -173,7 +177,7 @@ export class AutoUpdater {
       }, timeoutMs);
     });
     const request = (async () => {
-      const response = await this.platform.fetch(address, { signal: controller.signal, redirect: 'error' });
+      const response = await fetchUpdateAddress(this.platform.fetch, address, { signal: controller.signal });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status} fetching ${url}`);

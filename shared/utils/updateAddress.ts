@@ -22,3 +22,23 @@ export function isSecureUpdateAddress(address: string): boolean {
 export function insecureUpdateAddressText(address: string): string {
   return `Refused insecure update address (HTTPS required): ${address}`;
 }
+
+const MAX_REDIRECTS = 5;
+
+/** GET through `fetchFn`, each redirect checked before it is followed: update code stays on HTTPS. */
+export async function fetchUpdateAddress(
+  fetchFn: typeof fetch,
+  address: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  let current = address;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (!isSecureUpdateAddress(current)) throw new Error(insecureUpdateAddressText(current));
+    const response = await fetchFn(current, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    await response.body?.cancel().catch(() => undefined);
+    current = new URL(location, current).href;
+  }
+  throw new Error(`Too many redirects fetching ${address}`);
+}

@@ -139,6 +139,29 @@ describe('the update client', () => {
     expect(fetched.every((u) => u.startsWith(store.origin))).toBe(true);
   });
 
+  it.each([
+    ['to another path of this machine is followed', 'LOCAL', null],
+    ['off HTTPS is refused before it is followed', 'http://updates.example.com/r.json', 'Refused insecure'],
+  ])('a redirect of the feed record %s', async (_name, target, refusal) => {
+    offerPackage();
+    store.set(`/moved/${RECORD}`, {
+      status: 302,
+      body: '',
+      location: target === 'LOCAL' ? `${store.origin}/feed/v2/${RECORD}` : target,
+    });
+    const fetched: string[] = [];
+    const { updater } = client({
+      fetch: (input, init) => {
+        fetched.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    updater.setFeedURL({ provider: 'generic', url: `${store.origin}/moved` });
+    if (refusal) await expect(updater.checkForUpdates()).rejects.toThrow(refusal);
+    else expect((await updater.checkForUpdates())?.updateInfo.version).toBe('2.0.0');
+    expect(fetched.every((u) => u.startsWith(store.origin))).toBe(true);
+  });
+
   it('makes one download of two overlapping ones', async () => {
     offerPackage();
     store.routes.get('/feed/v2/tarvolin-2.0.0.tar.gz')!.delayMs = 100;

@@ -8,7 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../../shared/utils/isRecord.js';
-import { insecureUpdateAddressText, isSecureUpdateAddress } from '../../../shared/utils/updateAddress.js';
+import {
+  fetchUpdateAddress,
+  insecureUpdateAddressText,
+  isSecureUpdateAddress,
+} from '../../../shared/utils/updateAddress.js';
 import { TypedEmitter } from '../events.js';
 import type {
   InstallReadiness,
@@ -159,9 +163,8 @@ export class WebUpdater extends TypedEmitter<UpdateClientEvents> implements Upda
     const platform = this.options.platform ?? process.platform;
     const arch = this.options.arch ?? process.arch;
     const recordUrl = `${this.feed}/${feedRecordName(platform, arch)}`;
-    if (!isSecureUpdateAddress(recordUrl)) throw new Error(insecureUpdateAddressText(recordUrl));
     const signal = AbortSignal.timeout(this.options.checkTimeoutMs ?? FEED_CHECK_TIMEOUT_MS);
-    const response = await this.options.fetch(recordUrl, { signal, redirect: 'error' });
+    const response = await fetchUpdateAddress(this.options.fetch, recordUrl, { signal });
     if (response.status !== 200) {
       await response.body?.cancel();
       throw new Error(`HTTP ${response.status} fetching ${recordUrl}`);
@@ -219,7 +222,7 @@ export class WebUpdater extends TypedEmitter<UpdateClientEvents> implements Upda
       out.on('error', reject);
     });
     try {
-      const response = await this.options.fetch(offer.url, { signal: controller.signal, redirect: 'error' });
+      const response = await fetchUpdateAddress(this.options.fetch, offer.url, { signal: controller.signal });
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel();
         throw new Error(`HTTP ${response.status} fetching ${offer.url}`);
