@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ApplicationLogs, HandlerContext, ManagedHelper, ShellServices } from './application.js';
 import { Application } from './application.js';
-import type { Logger } from './bootstrap/logConfig.js';
+import { recordingLogger } from '../test/fixtures/recording-log.js';
 import { FakePlatform } from './platform/fake/index.js';
 import type { FakeWindow } from './platform/fake/index.js';
 import type { TrayModel } from './platform/web/tray.js';
@@ -22,16 +22,6 @@ interface Harness {
   contexts: HandlerContext[];
   /** What the entry handed to the auto-updater. */
   updaterWiring: { cleanup: () => Promise<void>; markQuitting: () => void } | null;
-}
-
-function recordingLogger(tag: string, lines: string[]): Logger {
-  const put =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push(
-        `${level} ${tag}${args.map((a) => (typeof a === 'string' ? a : String(a))).join(' ')}`.trim(),
-      );
-  return { info: put('info'), warn: put('warn'), error: put('error'), debug: put('debug') };
 }
 
 function harness(
@@ -123,7 +113,7 @@ function harness(
       const tray = createTrayManager(actions, {
         platform,
         os: options.os ?? 'linux',
-        log: recordingLogger('[Tray] ', lines),
+        log: recordingLogger(lines, '[Tray] '),
       });
       await tray.create();
       return tray;
@@ -135,10 +125,10 @@ function harness(
     ...overrides,
   };
   const logs: ApplicationLogs = {
-    main: recordingLogger('', lines),
-    app: recordingLogger('[App] ', lines),
-    cleanup: recordingLogger('[Cleanup] ', lines),
-    tray: recordingLogger('[Tray] ', lines),
+    main: recordingLogger(lines, ''),
+    app: recordingLogger(lines, '[App] '),
+    cleanup: recordingLogger(lines, '[Cleanup] '),
+    tray: recordingLogger(lines, '[Tray] '),
   };
   const app = new Application({
     platform,

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startUpdateStore } from '../../test/fixtures/update-store.js';
 import type { UpdateStore } from '../../test/fixtures/update-store.js';
 import type { UpdateState } from '../../shared/types/appTypes.js';
-import type { Logger } from '../bootstrap/logConfig.js';
+import { recordingLogger } from '../../test/fixtures/recording-log.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import type { BoxAnswer, FakeWindow } from '../platform/fake/index.js';
 import { AutoUpdater, DIALOG, MSI_REDIRECT, compareVersions } from './autoUpdater.js';
@@ -75,12 +75,7 @@ function harness(
   const main = platform.windows.create({ role: 'panel', title: 'Tarvolin', width: 1, height: 1 });
   const other = platform.windows.create({ role: 'dialog', title: 'x', width: 1, height: 1 });
   const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (...args: unknown[]): void => {
-      lines.push(`${level} ${args.map(String).join(' ')}`);
-    };
-  const log: Logger = { info: put('info'), warn: put('warn'), error: put('error'), debug: put('debug') };
+  const log = recordingLogger(lines);
   const updater = new AutoUpdater({
     platform: () => platform,
     env: o.env ?? {},

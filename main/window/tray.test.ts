@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { Logger } from '../bootstrap/logConfig.js';
+import { recordingLogger } from '../../test/fixtures/recording-log.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import type { TrayModel } from '../platform/web/tray.js';
 import { Bitmap } from '../platform/web/images.js';
@@ -64,12 +64,7 @@ async function made(
   if (o.loginFails) platform.loginItems.fail = 'denied';
   const calls: string[] = [];
   const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (...args: unknown[]): void => {
-      lines.push(`${level} ${args.map(String).join(' ')}`);
-    };
-  const log: Logger = { info: put('info'), warn: put('warn'), error: put('error'), debug: put('debug') };
+  const log = recordingLogger(lines);
   const actions: TrayActions = {
     onShowWindow: () => calls.push('show'),
     onRestartServices: async () => {

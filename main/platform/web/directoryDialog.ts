@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { AppWindow, Caller, MainIpc, PickDirectoryOptions, WindowHost } from '../types.js';
+import type { AppWindow, MainIpc, PickDirectoryOptions, WindowHost } from '../types.js';
+import { DialogAnswers } from './dialogAnswers.js';
 import { DIALOG_CHANNELS } from './dialogChannels.js';
 import { SHELL_PAGES_PATH } from './panelServer.js';
 
@@ -21,7 +22,6 @@ export interface DirectoryListing {
 
 interface Pending {
   readonly options: PickDirectoryOptions;
-  readonly resolve: (chosen: string | null) => void;
   current: string;
 }
 
@@ -45,12 +45,17 @@ export interface DirectoryDialogOptions {
 }
 
 export class DirectoryDialog {
-  private readonly pending = new Map<number, Pending>();
+  private readonly dialogs: DialogAnswers<Pending, string | null>;
 
   constructor(private readonly options: DirectoryDialogOptions) {
     const { ipc } = options;
-    ipc.handle(DIALOG_CHANNELS.list, (caller, target) => this.list(this.of(caller), target));
-    ipc.handle(DIALOG_CHANNELS.create, (caller, parent, name) => this.create(this.of(caller), parent, name));
+    this.dialogs = new DialogAnswers(options.windows, 'directory dialog');
+    ipc.handle(DIALOG_CHANNELS.list, (caller, target) =>
+      this.list(this.dialogs.stateOf(caller.window), target),
+    );
+    ipc.handle(DIALOG_CHANNELS.create, (caller, parent, name) =>
+      this.create(this.dialogs.stateOf(caller.window), parent, name),
+    );
     ipc.handle(DIALOG_CHANNELS.answer, (caller, chosen) => this.answer(caller.window, chosen));
   }
 
@@ -58,27 +63,12 @@ export class DirectoryDialog {
   pick(_parent: AppWindow, options: PickDirectoryOptions): Promise<string | null> {
     const panel = this.options.panelUrl();
     if (!panel) return Promise.reject(new Error('The shell pages are not served'));
-    const window = this.options.windows.create({
-      role: 'dialog',
-      title: options.title,
-      width: 560,
-      height: 480,
-    });
-    return new Promise((resolve, reject) => {
-      this.pending.set(window.id, { options, resolve, current: this.options.home });
-      window.on('closed', () => this.settle(window.id, null));
-      window.loadURL(new URL(DIRECTORY_DIALOG_PAGE, panel).href).catch((error: unknown) => {
-        this.pending.delete(window.id);
-        window.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
-    });
-  }
-
-  private of(caller: Caller): Pending {
-    const pending = this.pending.get(caller.window.id);
-    if (!pending) throw new Error('No directory dialog in this window');
-    return pending;
+    return this.dialogs.open(
+      { title: options.title, width: 560, height: 480 },
+      new URL(DIRECTORY_DIALOG_PAGE, panel).href,
+      { options, current: this.options.home },
+      null,
+    );
   }
 
   private list(pending: Pending, target: unknown): DirectoryListing {
@@ -108,17 +98,10 @@ export class DirectoryDialog {
   }
 
   private answer(window: AppWindow, chosen: unknown): void {
+    this.dialogs.stateOf(window);
     const path = typeof chosen === 'string' && chosen !== '' ? chosen : null;
     if (path !== null && !isDirectory(path)) throw new Error('Not a directory');
-    this.settle(window.id, path);
-    window.destroy();
-  }
-
-  private settle(windowId: number, chosen: string | null): void {
-    const pending = this.pending.get(windowId);
-    if (!pending) return;
-    this.pending.delete(windowId);
-    pending.resolve(chosen);
+    this.dialogs.answer(window, path);
   }
 }
 

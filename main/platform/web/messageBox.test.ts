@@ -1,53 +1,29 @@
 // Message boxes in a real headless Chromium: the buttons in order with the default focused, a click
 // answering its index, closing answering the cancel button, two boxes at once; and without a
 // browser the standard-error line.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   browserForTests,
-  browserPids,
-  headlessPlatform,
-  profileOf,
+  endTestPlatform,
+  makeTestPlatform,
   waitFor,
 } from '../../../test/fixtures/browser-client.js';
-import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
+import type { TestPlatform } from '../../../test/fixtures/browser-client.js';
 import type { MessageBoxOptions } from '../types.js';
 import { StreamDialogs } from './dialogs.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
 const browser = browserForTests();
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-interface Harness {
-  home: string;
-  platform: WebPlatform;
-  exits: number[];
-}
+type Harness = TestPlatform;
 
-function makePlatform(argv: string[] = []): Harness {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-msgbox-'));
-  const panelRoot = path.join(home, 'panel');
-  fs.mkdirSync(panelRoot);
-  fs.writeFileSync(path.join(panelRoot, 'index.html'), '<!doctype html><title>Tarvolin</title>');
-  const exits: number[] = [];
-  const platform = headlessPlatform({ home, panelRoot, exits, log: quiet, argv });
-  return { home, platform, exits };
-}
+const makePlatform = (argv: string[] = []): Harness => makeTestPlatform({ prefix: 'tv-msgbox-', argv });
 
 async function tearDown(h: Harness): Promise<void> {
-  h.platform.app.exit(0);
-  await waitFor(() => h.exits.length > 0);
-  const left = await waitGone(browserPids(profileOf(h.home)), 10_000);
-  killLeftovers(left);
-  h.platform.app.dispose();
-  fs.rmSync(h.home, { recursive: true, force: true });
-  expect(left).toEqual([]);
+  expect(await endTestPlatform(h)).toEqual([]);
 }
 
 const BOX: MessageBoxOptions = {

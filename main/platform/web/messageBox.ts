@@ -10,6 +10,7 @@ import type {
   PickDirectoryOptions,
   WindowHost,
 } from '../types.js';
+import { DialogAnswers } from './dialogAnswers.js';
 import { DIALOG_CHANNELS } from './dialogChannels.js';
 import type { StreamDialogs } from './dialogs.js';
 import { SHELL_PAGES_PATH } from './panelServer.js';
@@ -26,12 +27,6 @@ export interface MessageBoxView {
   readonly detail: string;
   readonly buttons: readonly string[];
   readonly defaultId: number;
-}
-
-interface Pending {
-  readonly view: MessageBoxView;
-  readonly cancelId: number;
-  readonly resolve: (index: number) => void;
 }
 
 /** What closing the box answers: the cancel button, else the default one, else the first. */
@@ -60,11 +55,12 @@ export interface MessageBoxPagesOptions {
 }
 
 export class MessageBoxPages {
-  private readonly pending = new Map<number, Pending>();
+  private readonly boxes: DialogAnswers<MessageBoxView, number>;
 
   constructor(private readonly options: MessageBoxPagesOptions) {
     const { ipc } = options;
-    ipc.handle(DIALOG_CHANNELS.messageBox, (caller) => this.of(caller.window).view);
+    this.boxes = new DialogAnswers(options.windows, 'message box');
+    ipc.handle(DIALOG_CHANNELS.messageBox, (caller) => this.boxes.stateOf(caller.window));
     ipc.handle(DIALOG_CHANNELS.chooseButton, (caller, index) => this.choose(caller.window, index));
   }
 
@@ -73,52 +69,19 @@ export class MessageBoxPages {
     const panel = this.options.panelUrl();
     if (!panel) return Promise.reject(new Error('The shell pages are not served'));
     const view = messageBoxView(options);
-    const window = this.options.windows.create({
-      role: 'dialog',
-      title: view.title,
-      width: 460,
-      height: view.detail ? 260 : 200,
-    });
-    return new Promise((resolve, reject) => {
-      this.pending.set(window.id, { view, cancelId: cancelAnswer(options), resolve });
-      window.on('closed', () => this.settle(window.id, null));
-      window.loadURL(new URL(MESSAGE_BOX_PAGE, panel).href).then(
-        () => {
-          if (!window.isDestroyed()) window.focus();
-        },
-        (error: unknown) => {
-          this.pending.delete(window.id);
-          window.destroy();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-  }
-
-  private of(window: AppWindow): Pending {
-    const pending = this.pending.get(window.id);
-    if (!pending) throw new Error('No message box in this window');
-    return pending;
+    return this.boxes.open(
+      { title: view.title, width: 460, height: view.detail ? 260 : 200 },
+      new URL(MESSAGE_BOX_PAGE, panel).href,
+      view,
+      cancelAnswer(options),
+    );
   }
 
   private choose(window: AppWindow, index: unknown): void {
-    const pending = this.of(window);
-    if (
-      typeof index !== 'number' ||
-      !Number.isInteger(index) ||
-      index < 0 ||
-      index >= pending.view.buttons.length
-    )
+    const view = this.boxes.stateOf(window);
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= view.buttons.length)
       throw new Error('Invalid button');
-    this.settle(window.id, index);
-    window.destroy();
-  }
-
-  private settle(windowId: number, index: number | null): void {
-    const pending = this.pending.get(windowId);
-    if (!pending) return;
-    this.pending.delete(windowId);
-    pending.resolve(index ?? pending.cancelId);
+    this.boxes.answer(window, index);
   }
 }
 

@@ -16,13 +16,12 @@ import type { ShellServices } from '../../application.js';
 import { keepOneAllowOrigin } from '../../services/utils/devCors.js';
 import {
   browserForTests,
-  browserPids,
-  headlessPlatform,
+  endTestPlatform,
+  makeTestPlatform,
   pageOf,
-  profileOf,
   waitFor,
 } from '../../../test/fixtures/browser-client.js';
-import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
+import type { TestPlatform } from '../../../test/fixtures/browser-client.js';
 import { claimPage, windowIdOf } from './browserEngine.js';
 import type { WebPlatform } from './index.js';
 import { NO_BROWSER_ERROR } from './session.js';
@@ -32,41 +31,19 @@ const browser = browserForTests();
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-interface Harness {
-  home: string;
-  platform: WebPlatform;
-  exits: number[];
-}
+type Harness = TestPlatform;
 
-function makePlatform(argv: string[] = []): Harness {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-session-'));
-  const panelRoot = path.join(home, 'panel');
-  fs.mkdirSync(panelRoot);
-  fs.writeFileSync(
-    path.join(panelRoot, 'index.html'),
-    '<!doctype html><title>Tarvolin</title><p id="p">panel</p>',
-  );
-  const exits: number[] = [];
-  const platform = headlessPlatform({
-    home,
-    panelRoot,
-    exits,
-    log: quiet,
-    // No picker tool on this PATH: the directory dialog is the shell's own page.
+// No picker tool on this PATH: the directory dialog is the shell's own page.
+const makePlatform = (argv: string[] = []): Harness =>
+  makeTestPlatform({
+    prefix: 'tv-session-',
+    panelHtml: '<!doctype html><title>Tarvolin</title><p id="p">panel</p>',
     env: { PATH: path.dirname(process.execPath) },
     argv,
   });
-  return { home, platform, exits };
-}
 
 async function tearDown(h: Harness): Promise<void> {
-  h.platform.app.exit(0);
-  await waitFor(() => h.exits.length > 0);
-  const left = await waitGone(browserPids(profileOf(h.home)), 10_000);
-  killLeftovers(left);
-  h.platform.app.dispose();
-  fs.rmSync(h.home, { recursive: true, force: true });
-  expect(left).toEqual([]);
+  expect(await endTestPlatform(h)).toEqual([]);
 }
 
 async function panelWindow(

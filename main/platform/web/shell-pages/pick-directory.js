@@ -1,12 +1,5 @@
 // The directory dialog page: calls the three dialog operations over the client's binding.
-const binding = window.__tarvolinIpc;
-
-async function call(channel, ...args) {
-  if (typeof binding !== 'function') throw new Error('No connection to the client');
-  const reply = await binding({ kind: 'invoke', channel, args });
-  if (reply && reply.ok) return reply.value;
-  throw new Error(reply ? reply.error : 'No answer');
-}
+import { call } from './shell-ipc.js';
 
 const $ = (id) => document.getElementById(id);
 let current = null;
