@@ -288,6 +288,8 @@ export class AutoUpdater {
       this.startupTimer = null;
       void this.startupCheck();
     }, this.options.startupDelayMs ?? STARTUP_CHECK_DELAY_MS);
+    // The check alone never keeps the process alive.
+    this.startupTimer.unref();
     // No prompt while quitting.
     const off = app.on('before-quit', () => {
       off();
