@@ -175,6 +175,7 @@ afterAll(async () => {
   const left = await waitGone(browserPids(profileOf(home)), 10_000);
   killLeftovers(left);
   platform.app.dispose();
+  guest.closeAllConnections();
   await new Promise((resolve) => guest.close(resolve));
   fs.rmSync(home, { recursive: true, force: true });
   expect(left).toEqual([]);

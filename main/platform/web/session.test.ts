@@ -139,6 +139,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   });
 
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     await tearDown(h);
   });
