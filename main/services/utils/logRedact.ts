@@ -4,7 +4,6 @@ import { MASK, maskSecret, maskSecretForms } from './secretForms.js';
 
 export { maskSecret };
 
-
 /** Lower-cased key names that always hold a secret ("-" already turned into "_"). */
 const SENSITIVE_NAMES = new Set([
   'api_key',

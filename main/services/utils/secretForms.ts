@@ -31,7 +31,8 @@ export function maskHeaderValue(value: string): string {
   const scheme = /^([A-Za-z]+)(\s+)(\S.*)$/.exec(value.trim());
   if (scheme && /^(?:bearer|basic|token|digest)$/i.test(scheme[1] ?? '')) {
     const credentials = scheme[3] ?? '';
-    const masked = /^basic$/i.test(scheme[1] ?? '') && credentials !== REDACTED ? MASK : maskValue(credentials);
+    const masked =
+      /^basic$/i.test(scheme[1] ?? '') && credentials !== REDACTED ? MASK : maskValue(credentials);
     return `${scheme[1]}${scheme[2]}${masked}`;
   }
   return maskValue(value);
@@ -79,7 +80,7 @@ export function isSecretName(name: string): boolean {
   const lower = name.toLowerCase();
   if (CREDENTIAL_NAMES.has(lower) || HEADER_NAMES.has(lower)) return true;
   const parts = name
-    .split(/[_.-]+|(?<=[a-z0-9])(?=[A-Z])/)
+    .split(/[_.-]+|(?<=[a-z0-9])(?=[A-Z])|(?<=[A-Z])(?=[A-Z][a-z])/)
     .filter((p) => p !== '')
     .map((p) => p.toLowerCase());
   const upperName = name === name.toUpperCase();
@@ -161,9 +162,13 @@ const STRIPE_KEY = new RegExp(`${NOT_ALNUM_BEFORE}(?:sk|rk)_(?:live|test)_[A-Za-
 const JWT = /(?<![\w-])eyJ[\w-]{4,}\.eyJ[\w-]{4,}\.[\w-]+/g;
 
 /** NAME=value and NAME: value; the name is judged whole, then its value is read. */
-const NAME_AND_SEPARATOR = /(?<![\w.-])(?=[\w.-]*?(?:key|token|secret|passw))([A-Za-z_][\w.-]*)([ \t]*[:=][ \t]*)/gi;
-/** The value of a pair: quoted (also with escaped quotes inside a JSON text) or a bare run. */
-const PAIR_VALUE = /"[^"\n]+"|'[^'\n]+'|\\"(?:[^"\\\n]|\\[^"\n])+\\"|[^\s"'`\\,;&]+/y;
+const NAME_AND_SEPARATOR =
+  /(?<![\w.-])(?=[\w.-]*?(?:key|token|secret|passw))([A-Za-z_][\w.-]*)([ \t]*[:=][ \t]*)/gi;
+/**
+ * The value of a pair: quoted (also with escaped quotes inside a JSON text) or a bare run, which an
+ * "&" ends only where the next query pair begins.
+ */
+const PAIR_VALUE = /"[^"\n]+"|'[^'\n]+'|\\"(?:[^"\\\n]|\\[^"\n])+\\"|(?:[^\s"'`\\,;&]|&(?![\w.-]+=))+/y;
 
 const maskQuoted = (value: string): string => {
   for (const quote of ['\\"', '"', "'"]) {
@@ -214,8 +219,18 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     anyCase: false,
     mask: replacing(ESCAPED_JSON_PAIR, maskEscapedJsonPair),
   },
-  { name: 'query ak', needles: ['ak='], anyCase: false, mask: replacing(/([?&]ak=)[A-Za-z0-9_-]+/g, `$1${MASK}`) },
-  { name: 'query ts', needles: ['ts='], anyCase: false, mask: replacing(/([?&]ts=)[A-Za-z0-9_-]+/g, `$1${MASK}`) },
+  {
+    name: 'query ak',
+    needles: ['ak='],
+    anyCase: false,
+    mask: replacing(/([?&]ak=)[A-Za-z0-9_-]+/g, `$1${MASK}`),
+  },
+  {
+    name: 'query ts',
+    needles: ['ts='],
+    anyCase: false,
+    mask: replacing(/([?&]ts=)[A-Za-z0-9_-]+/g, `$1${MASK}`),
+  },
   ...VENDOR_PREFIXES.map((prefix) => ({
     name: `${prefix} key`,
     needles: [`${prefix}-`],
@@ -226,7 +241,10 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     name: 'header line',
     needles: ['authorization', 'cookie'],
     anyCase: true,
-    mask: replacing(HEADER_LINE, (_m, name = '', sep = '', v = '') => `${name}${sep}${maskHeaderValue(v)}`),
+    // A value the memory masking already replaced leaves the rest of the line as it is.
+    mask: replacing(HEADER_LINE, (m, name = '', sep = '', v = '') =>
+      v.startsWith(REDACTED) ? m : `${name}${sep}${maskHeaderValue(v)}`,
+    ),
   },
   {
     name: 'pem private key',
@@ -234,16 +252,31 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     anyCase: false,
     mask: replacing(PEM_PRIVATE_KEY, (_m, begin = '', end = '') => `${begin}${MASK}${end}`),
   },
-  { name: 'github token', needles: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_'], anyCase: false, mask: replacing(GITHUB_TOKEN, maskSecret) },
+  {
+    name: 'github token',
+    needles: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_'],
+    anyCase: false,
+    mask: replacing(GITHUB_TOKEN, maskSecret),
+  },
   { name: 'slack token', needles: ['xox'], anyCase: false, mask: replacing(SLACK_TOKEN, maskSecret) },
   { name: 'google key', needles: ['AIza'], anyCase: false, mask: replacing(GOOGLE_KEY, maskSecret) },
-  { name: 'stripe key', needles: ['_live_', '_test_'], anyCase: false, mask: replacing(STRIPE_KEY, maskSecret) },
+  {
+    name: 'stripe key',
+    needles: ['_live_', '_test_'],
+    anyCase: false,
+    mask: replacing(STRIPE_KEY, maskSecret),
+  },
   { name: 'json web token', needles: ['eyJ'], anyCase: false, mask: replacing(JWT, maskSecret) },
   { name: 'bearer', needles: ['bearer'], anyCase: true, mask: replacing(BEARER, '$1...') },
   { name: 'url password', needles: ['://'], anyCase: false, mask: replacing(URL_PASSWORD, `$1${MASK}@`) },
   { name: 'named value', needles: ['key', 'token', 'secret', 'passw'], anyCase: true, mask: maskNamedValues },
   { name: 'password is', needles: ['passw'], anyCase: true, mask: replacing(PASSWORD_IS, keepFirst) },
-  { name: 'chinese keyword', needles: ['密码', '密钥', '口令'], anyCase: false, mask: replacing(CHINESE_KEYWORD, keepFirst) },
+  {
+    name: 'chinese keyword',
+    needles: ['密码', '密钥', '口令'],
+    anyCase: false,
+    mask: replacing(CHINESE_KEYWORD, keepFirst),
+  },
 ];
 
 /** `text` with every secret form masked; nothing is cut. */
