@@ -109,12 +109,12 @@ const replacing =
 
 const NOT_ALNUM_BEFORE = '(?<![A-Za-z0-9])';
 
-// "NAME": "value" and its escaped form inside a JSON text (\"NAME\": \"value\"), for every secret
-// name; the pair is rewritten without blanks around the colon.
+// "NAME": "value" and its escaped forms inside JSON texts (\"NAME\": \"value\", at any depth),
+// for every secret name; the pair is rewritten without blanks around the colon.
 const NAME_NEEDS = '(?=[A-Za-z0-9_.-]*?(?:key|token|secret|passw|authorization|cookie))';
 const JSON_PAIR = new RegExp(`"${NAME_NEEDS}([A-Za-z0-9_.-]+)"\\s*:\\s*"([^"]+)"`, 'gi');
 const ESCAPED_JSON_PAIR = new RegExp(
-  `\\\\"${NAME_NEEDS}([A-Za-z0-9_.-]+)\\\\"\\s*:\\s*\\\\"((?:[^"\\\\]|\\\\[^"])+)\\\\"`,
+  `(\\\\+)"${NAME_NEEDS}([A-Za-z0-9_.-]+)\\1"\\s*:\\s*\\1"((?:(?!\\1")[^"\\n])+)\\1"`,
   'gi',
 );
 
@@ -126,8 +126,8 @@ const maskPairValue = (name: string, value: string): string =>
 
 const maskJsonPair: Replacer = (match, name = '', value = '') =>
   isSecretName(name) ? `"${name}":"${maskPairValue(name, value)}"` : match;
-const maskEscapedJsonPair: Replacer = (match, name = '', value = '') =>
-  isSecretName(name) ? `\\"${name}\\":\\"${maskPairValue(name, value)}\\"` : match;
+const maskEscapedJsonPair: Replacer = (match, esc = '', name = '', value = '') =>
+  isSecretName(name) ? `${esc}"${name}${esc}":${esc}"${maskPairValue(name, value)}${esc}"` : match;
 
 /**
  * Access key, secret key, sandbox access key and public key prefixes, in that order, at the start
