@@ -93,10 +93,11 @@ export function isSecretName(name: string): boolean {
 
 export interface SecretForm {
   readonly name: string;
-  /** The rule can only match where one of these occurs. */
+  /**
+   * The rule can only match where one of these occurs. Lower case, searched with letter case
+   * ignored; no needle of the table begins with another.
+   */
   readonly needles: readonly string[];
-  /** The needles are lower case and searched in the lower-cased text. */
-  readonly anyCase: boolean;
   readonly mask: (text: string) => string;
 }
 
@@ -112,6 +113,8 @@ const NOT_ALNUM_BEFORE = '(?<![A-Za-z0-9])';
 // "NAME": "value" and its escaped forms inside JSON texts (\"NAME\": \"value\", at any depth),
 // for every secret name; the pair is rewritten without blanks around the colon.
 const NAME_NEEDS = '(?=[A-Za-z0-9_.-]*?(?:key|token|secret|passw|authorization|cookie))';
+/** The words a secret name holds (header names of a JSON pair included). */
+const WORD_NEEDLES = ['key', 'token', 'secret', 'passw', 'authorization', 'cookie'];
 const JSON_PAIR = new RegExp(`"${NAME_NEEDS}([A-Za-z0-9_.-]+)"\\s*:\\s*"([^"]+)"`, 'gi');
 const ESCAPED_JSON_PAIR = new RegExp(
   `(\\\\+)"${NAME_NEEDS}([A-Za-z0-9_.-]+)\\1"\\s*:\\s*\\1"((?:(?!\\1")[^"\\n])+)\\1"`,
@@ -212,35 +215,30 @@ const keepFirst: Replacer = (_m, kept = '', value = '') => `${kept}${maskValue(v
 
 /** The secret forms, in the order they are applied. */
 export const SECRET_FORMS: readonly SecretForm[] = [
-  { name: 'json pair', needles: ['"'], anyCase: false, mask: replacing(JSON_PAIR, maskJsonPair) },
+  { name: 'json pair', needles: WORD_NEEDLES, mask: replacing(JSON_PAIR, maskJsonPair) },
   {
     name: 'escaped json pair',
     needles: ['\\"'],
-    anyCase: false,
     mask: replacing(ESCAPED_JSON_PAIR, maskEscapedJsonPair),
   },
   {
     name: 'query ak',
-    needles: ['ak='],
-    anyCase: false,
+    needles: ['?ak=', '&ak='],
     mask: replacing(/([?&]ak=)[A-Za-z0-9_-]+/g, `$1${MASK}`),
   },
   {
     name: 'query ts',
-    needles: ['ts='],
-    anyCase: false,
+    needles: ['?ts=', '&ts='],
     mask: replacing(/([?&]ts=)[A-Za-z0-9_-]+/g, `$1${MASK}`),
   },
   ...VENDOR_PREFIXES.map((prefix) => ({
     name: `${prefix} key`,
     needles: [`${prefix}-`],
-    anyCase: false,
     mask: replacing(vendorKey(prefix), '$1...'),
   })),
   {
     name: 'header line',
     needles: ['authorization', 'cookie'],
-    anyCase: true,
     // A value the memory masking already replaced leaves the rest of the line as it is.
     mask: replacing(HEADER_LINE, (m, name = '', sep = '', v = '') =>
       v.startsWith(REDACTED) ? m : `${name}${sep}${maskHeaderValue(v)}`,
@@ -248,49 +246,62 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   },
   {
     name: 'pem private key',
-    needles: ['-----BEGIN '],
-    anyCase: false,
+    needles: ['-----begin '],
     mask: replacing(PEM_PRIVATE_KEY, (_m, begin = '', end = '') => `${begin}${MASK}${end}`),
   },
   {
     name: 'github token',
     needles: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_'],
-    anyCase: false,
     mask: replacing(GITHUB_TOKEN, maskSecret),
   },
-  { name: 'slack token', needles: ['xox'], anyCase: false, mask: replacing(SLACK_TOKEN, maskSecret) },
-  { name: 'google key', needles: ['AIza'], anyCase: false, mask: replacing(GOOGLE_KEY, maskSecret) },
+  { name: 'slack token', needles: ['xox'], mask: replacing(SLACK_TOKEN, maskSecret) },
+  { name: 'google key', needles: ['aiza'], mask: replacing(GOOGLE_KEY, maskSecret) },
   {
     name: 'stripe key',
     needles: ['_live_', '_test_'],
-    anyCase: false,
     mask: replacing(STRIPE_KEY, maskSecret),
   },
-  { name: 'json web token', needles: ['eyJ'], anyCase: false, mask: replacing(JWT, maskSecret) },
-  { name: 'bearer', needles: ['bearer'], anyCase: true, mask: replacing(BEARER, '$1...') },
-  { name: 'url password', needles: ['://'], anyCase: false, mask: replacing(URL_PASSWORD, `$1${MASK}@`) },
-  { name: 'named value', needles: ['key', 'token', 'secret', 'passw'], anyCase: true, mask: maskNamedValues },
-  { name: 'password is', needles: ['passw'], anyCase: true, mask: replacing(PASSWORD_IS, keepFirst) },
+  { name: 'json web token', needles: ['eyj'], mask: replacing(JWT, maskSecret) },
+  { name: 'bearer', needles: ['bearer'], mask: replacing(BEARER, '$1...') },
+  { name: 'url password', needles: ['://'], mask: replacing(URL_PASSWORD, `$1${MASK}@`) },
+  { name: 'named value', needles: WORD_NEEDLES, mask: maskNamedValues },
+  { name: 'password is', needles: ['passw'], mask: replacing(PASSWORD_IS, keepFirst) },
   {
     name: 'chinese keyword',
     needles: ['密码', '密钥', '口令'],
-    anyCase: false,
     mask: replacing(CHINESE_KEYWORD, keepFirst),
   },
 ];
 
-/** `text` with every secret form masked; nothing is cut. */
+const escapeRegExp = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Every needle of the table in one expression, searched once per text. */
+const ANY_NEEDLE = new RegExp(
+  [...new Set(SECRET_FORMS.flatMap((form) => form.needles))].map(escapeRegExp).join('|'),
+  'gi',
+);
+
+/** The needles that occur in `text`, overlapping ones included. */
+function needlesIn(text: string): Set<string> {
+  const found = new Set<string>();
+  ANY_NEEDLE.lastIndex = 0;
+  for (let m = ANY_NEEDLE.exec(text); m !== null; m = ANY_NEEDLE.exec(text)) {
+    found.add(m[0].toLowerCase());
+    ANY_NEEDLE.lastIndex = m.index + 1;
+  }
+  return found;
+}
+
+/**
+ * `text` with every secret form masked; nothing is cut. A rule runs only when one of its needles
+ * occurs in the text; masking only ever removes text, so it never brings a needle in.
+ */
 export function maskSecretForms(text: string): string {
+  const found = needlesIn(text);
+  if (found.size === 0) return text;
   let out = text;
-  let lower: string | undefined;
   for (const form of SECRET_FORMS) {
-    const haystack = form.anyCase ? (lower ??= out.toLowerCase()) : out;
-    if (!form.needles.some((needle) => haystack.includes(needle))) continue;
-    const next = form.mask(out);
-    if (next !== out) {
-      out = next;
-      lower = undefined;
-    }
+    if (form.needles.some((needle) => found.has(needle))) out = form.mask(out);
   }
   return out;
 }
