@@ -64,43 +64,33 @@ function prng(seed: number): () => number {
 
 const ALNUM = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'];
 
-/** Fragments the earlier log masking handled right; `$` is replaced by a fresh secret. */
-const KNOWN_LOG_FORMS = [
+/** Fragments both earlier maskings handled right; `$` is replaced by a fresh secret. */
+const KNOWN_FORMS = [
   '"ANTHROPIC_API_KEY": "$"',
   '{"apiKey":"$","model":"m"}',
+  'sk-$',
+  'sk-proj-$',
+  'sk-ant-api03-$',
+  'ak-$',
+  'sak-$',
+  'pk-$',
+  'postgresql://admin:$@db/prod',
+  'Authorization: Bearer $',
+  'auth Bearer $ done',
+];
+
+/** Fragments the earlier log masking also handled right. */
+const KNOWN_LOG_FORMS = [
+  ...KNOWN_FORMS,
   '"x-api-key": "$"',
   '"Authorization":"Bearer $"',
   'https://h.example/api?ak=$&ts=$&q=ok',
-  'sk-$',
-  'sk-proj-$',
-  'sk-ant-api03-$',
-  'ak-$',
-  'sak-$',
-  'pk-$',
-  'Authorization: Bearer $',
   'Cookie: sid=$',
-  'auth Bearer $ done',
-  'postgresql://admin:$@db/prod',
   'redis://:$@cache:6379/0',
 ];
 
-/** Fragments the earlier memory masking handled right. */
-const KNOWN_MEMORY_FORMS = [
-  '"ANTHROPIC_API_KEY": "$"',
-  '{"apiKey":"$","model":"m"}',
-  'sk-$',
-  'sk-proj-$',
-  'sk-ant-api03-$',
-  'ak-$',
-  'sak-$',
-  'pk-$',
-  'postgresql://admin:$@db/prod',
-  'my api_key=$',
-  'Authorization: Bearer $',
-  'auth Bearer $ done',
-  'access_token=$',
-  'password=$',
-];
+/** Fragments the earlier memory masking also handled right. */
+const KNOWN_MEMORY_FORMS = [...KNOWN_FORMS, 'my api_key=$', 'access_token=$', 'password=$'];
 
 /** Ordinary log text: no form of a secret in any of it. */
 const ORDINARY = [
