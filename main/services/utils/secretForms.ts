@@ -168,10 +168,13 @@ const JWT = /(?<![\w-])eyJ[\w-]{4,}\.eyJ[\w-]{4,}\.[\w-]+/g;
 const NAME_AND_SEPARATOR =
   /(?<![\w.-])(?=[\w.-]*?(?:key|token|secret|passw))([A-Za-z_][\w.-]*)([ \t]*[:=][ \t]*)/gi;
 /**
- * The value of a pair: quoted (also with escaped quotes inside a JSON text) or a bare run, which an
- * "&" ends only where the next query pair begins.
+ * The value of a pair: quoted (also with escaped quotes inside a JSON text) or a bare run of
+ * printable ASCII, which an "&" ends only where the next query pair begins.
  */
-const PAIR_VALUE = /"[^"\n]+"|'[^'\n]+'|\\"(?:[^"\\\n]|\\[^"\n])+\\"|(?:[^\s"'`\\,;&]|&(?![\w.-]+=))+/y;
+const PAIR_VALUE =
+  /"[^"\n]+"|'[^'\n]+'|\\"(?:[^"\\\n]|\\[^"\n])+\\"|(?:[!#-%(-+\--:<-[\]-_a-~]|&(?![\w.-]+=))+/y;
+/** A value already in mask form ("sk-ant-0...", "***"), as callers log a key they masked. */
+const MASK_FORM = /^(?:\*\*\*|[^\s]{1,8}\.\.\.)$/;
 
 const maskQuoted = (value: string): string => {
   for (const quote of ['\\"', '"', "'"]) {
@@ -194,7 +197,7 @@ function maskNamedValues(text: string): string {
     if (!isSecretName(m[1] ?? '')) continue;
     PAIR_VALUE.lastIndex = NAME_AND_SEPARATOR.lastIndex;
     const value = PAIR_VALUE.exec(text);
-    if (value === null) continue;
+    if (value === null || MASK_FORM.test(value[0])) continue;
     out += `${text.slice(last, NAME_AND_SEPARATOR.lastIndex)}${maskQuoted(value[0])}`;
     last = NAME_AND_SEPARATOR.lastIndex = PAIR_VALUE.lastIndex;
   }
