@@ -173,8 +173,11 @@ const NAME_AND_SEPARATOR =
  */
 const PAIR_VALUE =
   /"[^"\n]+"|'[^'\n]+'|\\"(?:[^"\\\n]|\\[^"\n])+\\"|(?:[!#-%(-+\--:<-[\]-_a-~]|&(?![\w.-]+=))+/y;
-/** A value already in mask form ("sk-ant-0...", "***"), as callers log a key they masked. */
-const MASK_FORM = /^(?:\*\*\*|[^\s]{1,8}\.\.\.)$/;
+/**
+ * Values a pair keeps: one already in mask form ("sk-ant-0...", "***"), as callers log a key they
+ * masked, and a flag ("apiKeySet: true").
+ */
+const KEPT_VALUE = /^(?:\*\*\*|[^\s]{1,8}\.\.\.|true|false|null|undefined)$/;
 
 const maskQuoted = (value: string): string => {
   for (const quote of ['\\"', '"', "'"]) {
@@ -197,7 +200,7 @@ function maskNamedValues(text: string): string {
     if (!isSecretName(m[1] ?? '')) continue;
     PAIR_VALUE.lastIndex = NAME_AND_SEPARATOR.lastIndex;
     const value = PAIR_VALUE.exec(text);
-    if (value === null || MASK_FORM.test(value[0])) continue;
+    if (value === null || KEPT_VALUE.test(value[0])) continue;
     out += `${text.slice(last, NAME_AND_SEPARATOR.lastIndex)}${maskQuoted(value[0])}`;
     last = NAME_AND_SEPARATOR.lastIndex = PAIR_VALUE.lastIndex;
   }
