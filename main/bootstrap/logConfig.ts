@@ -501,6 +501,9 @@ export class LogConfig {
     }
 
     const file = this.main.transports.file;
+    // Otherwise the facility looks for a package.json above the working directory and, away from
+    // the checkout, writes no file at all.
+    file.setAppName(APP_NAME_IDENTIFIER);
     file.resolvePathFn = (_vars, message) => {
       const date = formatLocalDate(message?.date ?? this.now());
       if (date !== this.lastDate) {
