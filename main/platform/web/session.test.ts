@@ -332,6 +332,10 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
       stopAllEngines: noop,
       killRegisteredProcesses: async () => undefined,
       isProcessAlive: () => false,
+      registeredPids: () => [],
+      endCrashLeftovers: async () => undefined,
+      stopInstalls: async () => undefined,
+      autostartServices: async () => undefined,
     };
     const application = new Application({
       platform: h.platform,

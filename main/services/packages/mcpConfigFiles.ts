@@ -1,15 +1,16 @@
 // The proxy's one-server configuration files. They hold environments, tokens and headers, so
-// they live in a directory only the user can enter, and each is written owner-only in one step.
+// they live in a directory of the user's own data directory that only the user can enter, and
+// each is written owner-only in one step.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export const CONFIG_DIR_NAME = 'velto-mcp-configs';
 const CONFIG_FILE = /^mcp-config-.*\.json$/;
 const TEMP_FILE = /^\.mcp-config-.*\.tmp$/;
 
-export const defaultConfigDir = (): string => path.join(os.tmpdir(), CONFIG_DIR_NAME);
+/** The configuration directory inside a data directory. */
+export const configDirIn = (dataDir: string): string => path.join(dataDir, CONFIG_DIR_NAME);
 
 /** Every character other than ASCII letters, digits, "_" and "-" becomes "_". */
 export function safeName(name: string): string {
@@ -29,10 +30,11 @@ const isWindows = process.platform === 'win32';
 
 /**
  * Creates the directory owner-only when missing and checks that it is a real directory owned by
- * this user and closed to others; throws otherwise. On Windows the user's temporary directory is
- * already private, so only the kind of entry is checked.
+ * this user and closed to others; throws otherwise. On Windows the data directory lies in the
+ * user's own profile, so only the kind of entry is checked.
  */
 export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {

@@ -8,8 +8,10 @@ import { STORAGE_KEYS } from '../../../shared/constants.js';
 import {
   PROXY_PACKAGE_DIR,
   connectSpec,
+  descendantsOf,
   probePid,
   probeServer,
+  recordingBridge,
   toolNames,
   trackDescendants,
   type SpecClient,
@@ -19,7 +21,7 @@ import { SettingsStore } from '../database.js';
 import { McpLogTail } from './mcpLogTail.js';
 import { McpProxyManager, type McpLaunchSpec, type McpProxyConfig } from './mcpProxyManager.js';
 import type { McpServerMap, StdioMcpServerEntry } from './mcpServerEntries.js';
-import { PersistentMcpBridgeFacade, type PersistentBridge } from './persistentMcpBridge.js';
+import { PersistentMcpBridgeFacade } from './persistentMcpBridge.js';
 
 const BASE = { PATH: process.env['PATH'] ?? '', BASE_VAR: 'base' };
 const SCRIPT = path.join(PROXY_PACKAGE_DIR, 'dist', 'cli.js');
@@ -34,23 +36,6 @@ const clients: SpecClient[] = [];
 const pids = trackProcesses();
 trackDescendants();
 const logs = captureLogLines((t) => t.startsWith('[McpProxy]'));
-
-/** The real bridge, with a record of the server sets it was started with. */
-function recordingBridge(
-  inner: PersistentBridge = new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }),
-) {
-  const starts: string[][] = [];
-  const wrapped: PersistentBridge = {
-    start: (servers) => {
-      starts.push(Object.keys(servers));
-      return inner.start(servers);
-    },
-    stop: () => inner.stop(),
-    isRunning: () => inner.isRunning(),
-    getBridgeUrl: (name) => inner.getBridgeUrl(name),
-  };
-  return { starts, bridge: wrapped };
-}
 
 const shared = (): StdioMcpServerEntry => ({
   ...probeServer({ env: { PROBE_TAG: 'shared' } }),
@@ -99,7 +84,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
   store = new SettingsStore(path.join(tmp, 'settings.db'));
   store.init();
-  bridge = recordingBridge();
+  bridge = recordingBridge(new PersistentMcpBridgeFacade({ bundledDir: () => PROXY_PACKAGE_DIR }));
 });
 
 afterEach(async () => {
@@ -234,6 +219,30 @@ describe('launch specs', () => {
       await n.start();
       expect(() => n.getAgentMcpConfig('p')).toThrow(/not a real directory/);
       expect(fs.readdirSync(real)).toEqual([]);
+    },
+  );
+
+  it.runIf(process.platform !== 'win32')(
+    "keeps its files in the user's data directory, whoever holds the shared temporary name",
+    async () => {
+      // Another user's directory under the name every user once shared.
+      const sharedTmp = path.join(tmp, 'os-tmp');
+      fs.mkdirSync(path.join(sharedTmp, 'velto-mcp-configs'), { recursive: true, mode: 0o700 });
+      if (process.getuid?.() === 0) fs.chownSync(path.join(sharedTmp, 'velto-mcp-configs'), 65534, 65534);
+      const savedTmp = process.env['TMPDIR'];
+      process.env['TMPDIR'] = sharedTmp;
+      try {
+        const m = withServers(manager({ configDir: undefined }), { mcpServers: { s: probeServer() } });
+        await m.start();
+        const file = m.getAgentMcpConfig('p')?.['s']?.args[2] as string;
+        const dir = path.join(home, '.tarvolin', 'velto-mcp-configs');
+        expect(path.dirname(file)).toBe(dir);
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      } finally {
+        if (savedTmp === undefined) delete process.env['TMPDIR'];
+        else process.env['TMPDIR'] = savedTmp;
+      }
     },
   );
 
@@ -435,31 +444,85 @@ describe('configuration sync and the persistent bridge', () => {
     expect(Object.keys(m.getConfig().mcpServers)).toEqual(['shared', 'five']);
   });
 
-  it('a persistent server that cannot start never holds the road: logged, left out of the specs, tried again next time', async () => {
+  it('a persistent server that cannot start never holds the road: logged, left out of the specs, tried again after a growing back-off', async () => {
     const broken: McpServerMap = {
       shared: { command: process.execPath, args: ['-e', 'process.exit(3)'], persistent: true },
     };
-    const m = manager({ defaultConfig: { mcpServers: broken } });
+    let now = 1_000_000;
+    const m = manager({
+      defaultConfig: { mcpServers: broken },
+      bridgeStarts: { now: () => now, retryFirstMs: 60_000, retryMaxMs: 100_000 },
+    });
     await m.start();
     await m.syncMcpConfigToProxyAndReload({ dyn: probeServer() });
     expect(
       logs.lines('warn').some((l) => l.startsWith('[McpProxy] PersistentMcpBridge 同步后重启失败:')),
     ).toBe(true);
+    expect(bridge.starts).toHaveLength(1);
+    // Within the back-off neither a chat's start nor a sync tries again.
     await expect(m.ensureBridgeStarted()).resolves.toBeUndefined();
+    await m.syncMcpConfigToProxyAndReload({ other: probeServer() });
+    expect(bridge.starts).toHaveLength(1);
     expect(logs.lines('error').some((l) => l.startsWith('[McpProxy] PersistentMcpBridge 启动失败:'))).toBe(
       true,
     );
-    expect(Object.keys(m.getAgentMcpConfig('p') ?? {})).toEqual(['dyn']);
-    await m.ensureBridgeStarted();
-    expect(bridge.starts).toHaveLength(3);
+    expect(Object.keys(m.getAgentMcpConfig('p') ?? {})).toEqual(['other']);
+
+    // [minutes after the failure, whether a start runs]: 60 s, then doubled to 120 s, capped at 100 s.
+    const tries: Array<[number, number]> = [
+      [59, 1],
+      [61, 2],
+      [61 + 99, 2],
+      [61 + 101, 3],
+      [162 + 99, 3],
+      [162 + 101, 4],
+    ];
+    for (const [seconds, starts] of tries) {
+      now = 1_000_000 + seconds * 1000;
+      await m.ensureBridgeStarted();
+      expect(bridge.starts, `at ${seconds} s`).toHaveLength(starts);
+    }
   });
+
+  it.each(['cleanup', 'stop'] as const)(
+    '%s during a start whose server never answers ends it at once, leaving nothing',
+    async (how) => {
+      // It never answers initialize and ignores both the end of its input and SIGTERM.
+      const stuck: McpServerMap = {
+        shared: {
+          command: process.execPath,
+          args: [
+            '-e',
+            "process.on('SIGTERM', () => {}); process.stdin.resume(); setInterval(() => {}, 1000);",
+          ],
+          persistent: true,
+        },
+      };
+      const m = manager({ defaultConfig: { mcpServers: stuck } });
+      await m.start();
+      const ensure = m.ensureBridgeStarted();
+      let server: number[] = [];
+      await expect
+        .poll(() => (server = descendantsOf(process.pid)).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      const quit = m[how]();
+      // Unaborted, the stop waits for the start: the SDK's minute for initialize, past the bound.
+      const settled = await Promise.race([
+        quit.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+      ]);
+      expect(settled).toBe(true);
+      await ensure;
+      expect(server.filter((pid) => descendantsOf(process.pid).includes(pid))).toEqual([]);
+    },
+  );
 
   it('bounds a bridge start that does not finish', async () => {
     // A server that never answers initialize, and ends on its own a little later.
     const silent: McpServerMap = {
       shared: { command: process.execPath, args: ['-e', 'setTimeout(() => {}, 1500)'], persistent: true },
     };
-    const m = manager({ defaultConfig: { mcpServers: silent }, bridgeStartTimeoutMs: 200 });
+    const m = manager({ defaultConfig: { mcpServers: silent }, bridgeStarts: { timeoutMs: 200 } });
     await m.start();
     const started = Date.now();
     await m.ensureBridgeStarted();

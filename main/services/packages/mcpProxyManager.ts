@@ -13,13 +13,14 @@ import type { ProcessResult } from '../system/processManager.js';
 import { getNodeBinPath, getNodeBinPathWithFallback } from '../system/runtimeBinaries.js';
 import { resolveNpmPackageEntry } from '../system/spawnNoWindow.js';
 import {
+  configDirIn,
   configFileName,
-  defaultConfigDir,
   ensurePrivateDir,
   removeStaleConfigFiles,
   safeName,
   writePrivateFile,
 } from './mcpConfigFiles.js';
+import { BridgeStarts, type BridgeOutcome, type BridgeStartsOptions } from './bridgeStarts.js';
 import { McpLogTail } from './mcpLogTail.js';
 import {
   configsEqual,
@@ -42,8 +43,6 @@ const log = createLogger('[McpProxy]');
 export const PROXY_PACKAGE = 'velto-mcp-stdio-proxy';
 export const LOCAL_PROXY_PATH_VARIABLE = 'VELTO_MCP_PROXY_LOCAL_PATH';
 export const LOG_FILE_VARIABLE = 'MCP_PROXY_LOG_FILE';
-/** The longest any bridge start may hold a chat request. */
-export const BRIDGE_START_TIMEOUT_MS = 30_000;
 /** The browser developer-tools server, pinned so that no unchecked release is fetched and run. */
 export const CHROME_DEVTOOLS_MCP_PACKAGE = 'chrome-devtools-mcp@1.13.0';
 const PROJECT_DIR_MAX = 32;
@@ -69,11 +68,10 @@ export function safeProjectId(projectId?: string | null): string {
   return projectId ? safeName(projectId).slice(0, PROJECT_DIR_MAX) : 'shared';
 }
 
-type BridgeOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
-
-interface BridgeAttempt {
-  /** Settles at the attempt's deadline at the latest. */
-  readonly bounded: Promise<BridgeOutcome>;
+/** A bridge restart a sync asked for, until it settles. */
+interface SyncRestart {
+  readonly servers: McpServerMap;
+  readonly outcome: Promise<BridgeOutcome>;
 }
 
 /** The settings store as the sync uses it. */
@@ -105,7 +103,8 @@ export interface McpProxyManagerOptions {
   readonly configDir?: () => string;
   readonly settings?: McpSettingsWriter;
   readonly logTail?: McpLogTail;
-  readonly bridgeStartTimeoutMs?: number;
+  /** Bound and back-off of bridge starts. */
+  readonly bridgeStarts?: BridgeStartsOptions;
 }
 
 export class McpProxyManager {
@@ -116,10 +115,8 @@ export class McpProxyManager {
   /** The persistent set a sync last started the bridge with. */
   private lastBridgeConfig: McpServerMap | null = null;
   private syncMcpLock: Promise<void> = Promise.resolve();
-  /** The latest bridge start that has not settled yet. */
-  private bridgeAttempt: BridgeAttempt | null = null;
-  /** The latest bridge start failed or ran out of time: persistent servers are left out of specs. */
-  private bridgeUnavailable = false;
+  private syncRestart: SyncRestart | null = null;
+  private readonly starts: BridgeStarts;
   private staleFilesRemoved = false;
 
   private readonly defaults: Readonly<McpProxyConfig>;
@@ -134,7 +131,6 @@ export class McpProxyManager {
   private readonly configDir: () => string;
   private readonly settings: McpSettingsWriter;
   private readonly logTail: McpLogTail;
-  private readonly bridgeStartTimeoutMs: number;
 
   constructor(options: McpProxyManagerOptions = {}) {
     this.defaults = options.defaultConfig ?? DEFAULT_MCP_PROXY_CONFIG;
@@ -147,10 +143,10 @@ export class McpProxyManager {
     this.nodeBinPath = options.nodeBinPath ?? getNodeBinPath;
     this.nodeBinPathWithFallback = options.nodeBinPathWithFallback ?? getNodeBinPathWithFallback;
     this.dataDir = options.dataDir ?? getAppDataDir;
-    this.configDir = options.configDir ?? defaultConfigDir;
+    this.configDir = options.configDir ?? (() => configDirIn(this.dataDir()));
     this.settings = options.settings ?? settingsStoreWriter;
     this.logTail = options.logTail ?? new McpLogTail();
-    this.bridgeStartTimeoutMs = options.bridgeStartTimeoutMs ?? BRIDGE_START_TIMEOUT_MS;
+    this.starts = new BridgeStarts(this.bridge, options.bridgeStarts);
   }
 
   // ---- lifecycle
@@ -179,11 +175,11 @@ export class McpProxyManager {
     this.cachedScriptPath = null;
     this.bridgeStarted = false;
     this.lastError = null;
-    this.bridgeAttempt = null;
+    this.syncRestart = null;
+    this.starts.reset();
     try {
       await this.bridge.stop();
       this.lastBridgeConfig = null;
-      this.bridgeUnavailable = false;
     } catch (error) {
       log.warn('PersistentMcpBridge 停止出错:', errorText(error));
     }
@@ -315,7 +311,7 @@ export class McpProxyManager {
         proxyEntries.push([name, { url, ...lists }]);
         continue;
       }
-      if (entry.persistent && this.bridgeUnavailable) {
+      if (entry.persistent && this.starts.isUnavailable()) {
         // Its own start through each engine's proxy would fail the same way, and hold the engine.
         leftOut.push(name);
         continue;
@@ -375,7 +371,8 @@ export class McpProxyManager {
   /**
    * Starts the bridge with the live configuration's persistent servers unless it has been started.
    * A start that fails or runs past its bound is logged and leaves the persistent servers out of
-   * the launch specs; it never fails the caller, and the next call tries again.
+   * the launch specs; it never fails the caller. A start of the same servers under way is joined,
+   * and after a failure they are tried again only once the back-off has passed.
    */
   async ensureBridgeStarted(): Promise<void> {
     if (this.bridgeStarted) {
@@ -388,9 +385,7 @@ export class McpProxyManager {
       this.bridgeStarted = true;
       return;
     }
-    // A start under way (a prewarm, a sync's restart) is joined, not repeated.
-    const outcome = await (this.bridgeAttempt?.bounded ??
-      this.startBridge(resolveServersConfig(persistent, this.environment)));
+    const outcome = await this.starts.start(resolveServersConfig(persistent, this.environment));
     if (outcome.ok) {
       this.bridgeStarted = true;
       log.info('PersistentMcpBridge 已启动（persistent servers）:', names.join(', '));
@@ -403,45 +398,17 @@ export class McpProxyManager {
     this.bridgeStarted = true;
   }
 
-  /** One bounded bridge start; the start itself goes on past the bound and is joined meanwhile. */
-  private startBridge(servers: McpServerMap): Promise<BridgeOutcome> {
-    const started = this.bridge.start(servers as Record<string, StdioMcpServerEntry>).then(
-      (): BridgeOutcome => ({ ok: true }),
-      (error: unknown): BridgeOutcome => ({ ok: false, error: errorText(error) }),
-    );
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<BridgeOutcome>((resolve) => {
-      timer = setTimeout(
-        () => resolve({ ok: false, error: `启动超时（${this.bridgeStartTimeoutMs} ms）` }),
-        this.bridgeStartTimeoutMs,
-      );
-      timer.unref();
-    });
-    const bounded = Promise.race([started, deadline]).then((outcome) => {
-      clearTimeout(timer);
-      if (this.bridgeAttempt === attempt) this.bridgeUnavailable = !outcome.ok;
-      return outcome;
-    });
-    const attempt: BridgeAttempt = { bounded };
-    this.bridgeAttempt = attempt;
-    void started.then((outcome) => {
-      if (this.bridgeAttempt !== attempt) return;
-      this.bridgeAttempt = null;
-      // A start that finished after its bound still counts for the next launch specs.
-      this.bridgeUnavailable = !outcome.ok;
-    });
-    return bounded;
-  }
-
   // ---- the configuration sync
 
   /**
    * Makes the given servers, laid over the built-in ones, the proxy configuration; restarts the
    * bridge and stores the configuration only when the persistent servers changed. Syncs run one
-   * at a time, in call order.
+   * at a time, in call order; the bridge restart a sync asks for is awaited outside that order,
+   * so a later sync joins it when it wants the same servers and never waits for it otherwise.
    */
-  syncMcpConfigToProxyAndReload(mcpServers?: Readonly<Record<string, unknown>> | null): Promise<void> {
-    return this.withSyncMcpLock(() => this.sync(mcpServers ?? {}));
+  async syncMcpConfigToProxyAndReload(mcpServers?: Readonly<Record<string, unknown>> | null): Promise<void> {
+    const restart = await this.withSyncMcpLock(async () => this.sync(mcpServers ?? {}));
+    await restart?.done;
   }
 
   private withSyncMcpLock<T>(task: () => Promise<T>): Promise<T> {
@@ -453,7 +420,7 @@ export class McpProxyManager {
     return run;
   }
 
-  private async sync(mcpServers: Readonly<Record<string, unknown>>): Promise<void> {
+  private sync(mcpServers: Readonly<Record<string, unknown>>): { readonly done: Promise<void> } | null {
     const real: McpServerMap = {};
     for (const [name, entry] of Object.entries(mcpServers)) {
       if (!isRecord(entry) || Object.keys(entry).length === 0) continue;
@@ -487,10 +454,15 @@ export class McpProxyManager {
     };
     this.config = { mcpServers: withBase, ...lists };
 
-    if (configsEqual(persistentSet, this.lastBridgeConfig)) {
+    const pending = this.syncRestart;
+    if (pending && configsEqual(persistentSet, pending.servers)) {
+      // An earlier sync is restarting the bridge with these very servers.
+      return { done: pending.outcome.then(() => undefined) };
+    }
+    if (!pending && configsEqual(persistentSet, this.lastBridgeConfig)) {
       log.info('✅ Persistent bridge 配置未变化，跳过重启（动态 MCP 走 stdio）');
       this.markBridgeStarted();
-      return;
+      return null;
     }
     log.info('同步 MCP 配置 — 全量:', Object.keys(withBase).join(', '));
     if (this.settings.isOpen()) {
@@ -504,15 +476,24 @@ export class McpProxyManager {
     }
     const names = Object.keys(persistentSet);
     log.info('🔄 Persistent bridge 配置变化，重启:', names.join(', '));
-    const outcome = await this.startBridge(persistentSet);
-    if (outcome.ok) {
-      this.lastBridgeConfig = persistentSet;
-      this.markBridgeStarted();
-      log.info('PersistentMcpBridge 已使用更新配置重启');
-    } else {
-      this.lastBridgeConfig = null;
-      log.warn('PersistentMcpBridge 同步后重启失败:', outcome.error);
-    }
+    const restart: SyncRestart = { servers: persistentSet, outcome: this.starts.start(persistentSet) };
+    this.syncRestart = restart;
+    const done = restart.outcome.then((outcome) => {
+      if (this.syncRestart !== restart) {
+        log.debug('PersistentMcpBridge 重启已由之后的同步接替:', names.join(', '));
+        return;
+      }
+      this.syncRestart = null;
+      if (outcome.ok) {
+        this.lastBridgeConfig = persistentSet;
+        this.markBridgeStarted();
+        log.info('PersistentMcpBridge 已使用更新配置重启');
+      } else {
+        this.lastBridgeConfig = null;
+        log.warn('PersistentMcpBridge 同步后重启失败:', outcome.error);
+      }
+    });
+    return { done };
   }
 }
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../bootstrap/logConfig.js';
 import { PROXY_PACKAGE_DIR, probeServer, trackDescendants } from '../../../test/fixtures/mcp-helpers.js';
 import { captureLogLines } from '../../../test/fixtures/process-helpers.js';
-import { PersistentMcpBridgeFacade, createQuietLogger } from './persistentMcpBridge.js';
+import { PersistentMcpBridgeFacade, createQuietLogger, importPackage } from './persistentMcpBridge.js';
 
 let tmp: string;
 const facades: PersistentMcpBridgeFacade[] = [];
@@ -47,14 +47,44 @@ describe('the persistent bridge facade', () => {
     const f = facade({ bundledDir: () => null, nodeModulesDir: () => path.join(tmp, 'node_modules') });
     expect(f.isRunning()).toBe(false);
     expect(f.getBridgeUrl('x')).toBeNull();
-    await expect(f.start({})).rejects.toThrow(
+    await expect(f.start({ x: probeServer() })).rejects.toThrow(
       /^velto-mcp-stdio-proxy 未安装或加载失败。 \(.*Cannot find module.*\)$/s,
     );
+    await expect(f.start({ x: probeServer() })).rejects.toThrow(/未安装或加载失败/);
+    // Each start tries the load again.
     expect(
       logs
         .lines('error')
         .filter((l) => l.startsWith('[PersistentMcpBridge] 加载 velto-mcp-stdio-proxy 失败:')),
-    ).toHaveLength(3);
+    ).toHaveLength(2);
+  });
+
+  it('loads nothing for a stop, or a start with no servers, while no bridge was started', async () => {
+    const loaded: string[] = [];
+    const f = facade({
+      bundledDir: () => PROXY_PACKAGE_DIR,
+      load: (dir) => {
+        loaded.push(dir);
+        return importPackage(dir);
+      },
+    });
+    await f.stop();
+    await f.start({});
+    expect(f.isRunning()).toBe(false);
+    expect(loaded).toEqual([]);
+    await f.start({ probe: probeServer() });
+    await f.stop();
+    await f.start({ probe: probeServer() });
+    expect(loaded).toEqual([PROXY_PACKAGE_DIR]);
+  });
+
+  it('a stop while the package is still loading drops the start waiting for it', async () => {
+    const f = facade({ bundledDir: () => PROXY_PACKAGE_DIR });
+    const start = f.start({ probe: probeServer() });
+    await f.stop();
+    await expect(start).rejects.toThrow('superseded');
+    expect(f.isRunning()).toBe(false);
+    expect(f.getBridgeUrl('probe')).toBeNull();
   });
 
   it('loads the bundled package once and serves a server by URL', async () => {
@@ -78,6 +108,7 @@ describe('the persistent bridge facade', () => {
     );
     const throwing = fakePackage('throwing', 'throw new Error("broken build");');
     const f = facade({ bundledDir: () => throwing, nodeModulesDir: () => good });
+    await f.start({ x: probeServer() });
     expect(f.getBridgeUrl('x')).toBe('u');
     expect(logs.lines('warn')).toEqual([
       '[PersistentMcpBridge] 应用内集成版本加载失败，回退到 node_modules: broken build',
@@ -86,12 +117,13 @@ describe('the persistent bridge facade', () => {
     const exportless = fakePackage('exportless', 'exports.other = 1;');
     logs.clear();
     const g = facade({ bundledDir: () => exportless, nodeModulesDir: () => good });
+    await g.start({ x: probeServer() });
     expect(g.isRunning()).toBe(true);
     expect(logs.lines('warn')).toEqual([]);
 
     const h = facade({ bundledDir: () => null, nodeModulesDir: () => tmp });
     fs.renameSync(exportless, path.join(tmp, 'velto-mcp-stdio-proxy'));
-    await expect(h.stop()).rejects.toThrow(
+    await expect(h.start({ x: probeServer() })).rejects.toThrow(
       'velto-mcp-stdio-proxy 未安装或加载失败。 (velto-mcp-stdio-proxy: PersistentMcpBridge export not found)',
     );
   });

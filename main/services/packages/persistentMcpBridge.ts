@@ -1,7 +1,8 @@
-// The client's one road to the proxy package's persistent bridge: loads the package on first use,
-// keeps the one instance, and forwards start, stop, isRunning and getBridgeUrl.
+// The client's one road to the proxy package's persistent bridge: loads the package when a first
+// bridge is started, keeps the one instance, and forwards start, stop, isRunning and getBridgeUrl.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { createLogger, mainLog, type Logger } from '../../bootstrap/logConfig.js';
 import type { StdioMcpServerEntry } from './mcpServerEntries.js';
@@ -47,38 +48,61 @@ export interface BridgeFacadeOptions {
   readonly bundledDir?: () => string | null;
   /** The packages directory of the data directory. */
   readonly nodeModulesDir?: () => string;
-  /** Loads a package directory's module (synchronously: `isRunning` and `getBridgeUrl` are). */
-  readonly load?: (dir: string) => unknown;
+  /** Loads a package directory's module. */
+  readonly load?: (dir: string) => Promise<unknown>;
   readonly logger?: Logger;
 }
 
-const requireModule = createRequire(import.meta.url);
+const resolveModule = createRequire(import.meta.url).resolve;
+
+/** The package's entry module, imported without holding the main loop while its files are read. */
+export async function importPackage(dir: string): Promise<unknown> {
+  return (await import(pathToFileURL(resolveModule(dir)).href)) as unknown;
+}
 
 function exportedClass(mod: unknown): BridgeClass | null {
-  const value = (mod as { PersistentMcpBridge?: unknown } | null)?.PersistentMcpBridge;
+  const named = (mod as { PersistentMcpBridge?: unknown } | null)?.PersistentMcpBridge;
+  const fromDefault = (mod as { default?: { PersistentMcpBridge?: unknown } | null } | null)?.default
+    ?.PersistentMcpBridge;
+  const value = named ?? fromDefault;
   return typeof value === 'function' ? (value as BridgeClass) : null;
 }
 
+/**
+ * The package is loaded by the first start that has servers to run; until then nothing runs, so
+ * `isRunning` is false, `getBridgeUrl` null and `stop` has nothing to do. Starts and stops take
+ * effect in call order: a start still waiting for the package when a later call comes is dropped.
+ */
 export class PersistentMcpBridgeFacade implements PersistentBridge {
   private instance: BridgeComponent | null = null;
+  private loading: Promise<BridgeComponent> | null = null;
+  private calls = 0;
   private readonly bundledDir: () => string | null;
   private readonly nodeModulesDir: () => string;
-  private readonly load: (dir: string) => unknown;
+  private readonly load: (dir: string) => Promise<unknown>;
   private readonly logger: Logger;
 
   constructor(options: BridgeFacadeOptions = {}) {
     this.bundledDir = options.bundledDir ?? getBundledMcpProxyDir;
     this.nodeModulesDir = options.nodeModulesDir ?? (() => getAppPaths().nodeModules);
-    this.load = options.load ?? ((dir) => requireModule(dir) as unknown);
+    this.load = options.load ?? importPackage;
     this.logger = options.logger ?? mainLog;
   }
 
-  private getInstance(): BridgeComponent {
-    if (this.instance) return this.instance;
+  private getInstance(): Promise<BridgeComponent> {
+    if (this.instance) return Promise.resolve(this.instance);
+    // A failed load is forgotten, so the next start tries again.
+    this.loading ??= this.createInstance().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async createInstance(): Promise<BridgeComponent> {
     const bundled = this.bundledDir();
     if (bundled) {
       try {
-        const Bridge = exportedClass(this.load(bundled));
+        const Bridge = exportedClass(await this.load(bundled));
         if (Bridge) {
           log.info(`使用应用内集成版本: ${bundled}`);
           this.instance = new Bridge(createQuietLogger(this.logger));
@@ -90,7 +114,7 @@ export class PersistentMcpBridgeFacade implements PersistentBridge {
     }
     try {
       const dir = path.join(this.nodeModulesDir(), PACKAGE_NAME);
-      const Bridge = exportedClass(this.load(dir));
+      const Bridge = exportedClass(await this.load(dir));
       if (!Bridge) throw new Error(`${PACKAGE_NAME}: PersistentMcpBridge export not found`);
       log.info(`使用 node_modules 版本: ${dir}`);
       this.instance = new Bridge(createQuietLogger(this.logger));
@@ -103,16 +127,23 @@ export class PersistentMcpBridgeFacade implements PersistentBridge {
   }
 
   async start(servers: Readonly<Record<string, StdioMcpServerEntry>>): Promise<void> {
-    await this.getInstance().start(servers);
+    const call = ++this.calls;
+    if (this.instance) return this.instance.start(servers);
+    // Nothing runs yet, so an empty set needs no package.
+    if (Object.keys(servers).length === 0) return;
+    const instance = await this.getInstance();
+    if (call !== this.calls) throw new Error('PersistentMcpBridge start superseded by a later start or stop');
+    await instance.start(servers);
   }
 
   async stop(): Promise<void> {
-    await this.getInstance().stop();
+    this.calls++;
+    if (this.instance) await this.instance.stop();
   }
 
   isRunning(): boolean {
     try {
-      return this.getInstance().isRunning();
+      return this.instance?.isRunning() ?? false;
     } catch {
       return false;
     }
@@ -120,7 +151,7 @@ export class PersistentMcpBridgeFacade implements PersistentBridge {
 
   getBridgeUrl(name: string): string | null {
     try {
-      return this.getInstance().getBridgeUrl(name) ?? null;
+      return this.instance?.getBridgeUrl(name) ?? null;
     } catch {
       return null;
     }

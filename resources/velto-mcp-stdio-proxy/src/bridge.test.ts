@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PersistentMcpBridge } from './bridge.js';
 import { openBridgeLink } from './bridgeLink.js';
 import type { Logger } from './log.js';
+import { isAlive, listDescendants } from './processTree.js';
 import {
   EVERYTHING,
   PROBE,
@@ -109,11 +110,14 @@ describe('PersistentMcpBridge', () => {
     expect(await waitAllGone([keep, changed, added])).toEqual([]);
   });
 
-  it('runs concurrent starts one after the other, the last one winning', async () => {
+  it('runs the last of concurrent starts; those still waiting are dropped as superseded', async () => {
     const first = bridge.start({ a: probe('a'), b: probe('b') });
     const second = bridge.start({ b: probe('b'), c: probe('c') });
     const third = bridge.start({ c: probe('c') });
-    await Promise.all([first, second, third]);
+    await expect(first).rejects.toThrow('superseded by a later start or stop');
+    await expect(second).rejects.toThrow('superseded by a later start or stop');
+    await third;
+    expect(lines.filter((l) => l.includes('Starting '))).toEqual([expect.stringContaining('Starting c:')]);
     expect(bridge.getBridgeUrl('a')).toBeNull();
     expect(bridge.getBridgeUrl('b')).toBeNull();
     expect(bridge.getBridgeUrl('c')).not.toBeNull();
@@ -228,6 +232,81 @@ describe('PersistentMcpBridge', () => {
     expect(bridge.isRunning()).toBe(true);
     expect(bridge.getBridgeUrl('a')).toBe(oldUrl);
     expect(await pidVia('a')).not.toBe(ids.pid);
+  });
+});
+
+/** A server that never answers initialize, ignores SIGTERM and the end of its input, with a child. */
+const silent = () => ({
+  command: process.execPath,
+  args: [
+    '-e',
+    "process.on('SIGTERM', () => {}); process.stdin.resume(); require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000);",
+  ],
+  persistent: true,
+});
+
+/** The promise's outcome, or "pending" when it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<'pending' | 'settled'> {
+  return Promise.race([
+    promise.then(
+      () => 'settled' as const,
+      () => 'settled' as const,
+    ),
+    new Promise<'pending'>((r) => setTimeout(() => r('pending'), ms).unref()),
+  ]);
+}
+
+/** Waits until the silent server and its child run, and answers their pids. */
+async function silentTree(): Promise<number[]> {
+  let pids: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        // Without the ps run that listed them, which has ended.
+        pids = (await listDescendants(process.pid)).filter(isAlive);
+        return pids.length;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
+  return pids;
+}
+
+describe('a start under way', () => {
+  it('is ended by stop(), which does not wait for it', async () => {
+    const start = bridge.start({ stuck: silent() });
+    const pids = await silentTree();
+    const stop = bridge.stop();
+    // Unaborted, the start would wait for the initialize answer (a minute) and the stop behind it.
+    expect(await within(stop, 10_000)).toBe('settled');
+    await expect(start).rejects.toThrow('stuck: start aborted');
+    expect(await waitAllGone(pids, 0)).toEqual([]);
+    expect(bridge.isRunning()).toBe(false);
+  });
+
+  it('stop() also drops a start still waiting behind it, so it never starts a server', async () => {
+    const start = bridge.start({ stuck: silent() });
+    const pids = await silentTree();
+    const waiting = bridge.start({ stuck2: silent() });
+    const stop = bridge.stop();
+    expect(await within(stop, 10_000)).toBe('settled');
+    await expect(start).rejects.toThrow('stuck: start aborted');
+    await expect(waiting).rejects.toThrow('superseded');
+    expect(await waitAllGone(pids, 0)).toEqual([]);
+    expect(lines.filter((l) => l.includes('Starting stuck2'))).toEqual([]);
+  });
+
+  it('is ended by a later start that does not want its server, which then runs its own set', async () => {
+    const start = bridge.start({ stuck: silent() });
+    const pids = await silentTree();
+    const next = bridge.start({ a: probe('a') });
+    expect(await within(next, 10_000)).toBe('settled');
+    await next;
+    await expect(start).rejects.toThrow('stuck: start aborted');
+    // Its tree ends meanwhile, without holding the new start.
+    expect(await waitAllGone(pids)).toEqual([]);
+    expect(bridge.getBridgeUrl('stuck')).toBeNull();
+    expect(await pidVia('a')).toBeGreaterThan(0);
   });
 });
 

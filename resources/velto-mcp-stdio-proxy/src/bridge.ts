@@ -101,6 +101,13 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** Rejects once `signal` aborts. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('start aborted')), { once: true });
+  });
+}
+
 export class PersistentMcpBridge {
   private http: HttpServer | undefined;
   private port = 0;
@@ -112,6 +119,12 @@ export class PersistentMcpBridge {
   private readonly byToken = new Map<string, RunningServer>();
   /** Starts and stops run one after the other, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** How many starts and stops were called, to tell a waiting one that was superseded. */
+  private calls = 0;
+  /** Aborted starts whose process trees are still ending. */
+  private readonly ending = new Set<Promise<void>>();
+  /** Servers still starting, by name: a later start or stop that does not want them ends them. */
+  private readonly launching = new Map<string, { readonly key: string; readonly abort: AbortController }>();
 
   constructor(
     private readonly logger: Logger,
@@ -121,14 +134,22 @@ export class PersistentMcpBridge {
   /**
    * Makes `servers` the running set: servers whose entry is unchanged keep running, the others are
    * ended, new or changed ones started. Resolves once they all run; an empty map leaves nothing.
+   * A server an earlier start is still starting is ended at once when this set does not hold it,
+   * so this start never waits for it.
    */
   start(servers: Readonly<Record<string, StdioServerEntry>>): Promise<void> {
+    const wanted = new Map(Object.entries(servers).map(([name, entry]) => [name, entryKey(entry)]));
+    this.abortLaunches((name, key) => wanted.get(name) !== key);
     return this.serialised(() => this.apply(servers));
   }
 
-  /** Ends every server and the listener. */
+  /** Ends every server and the listener; servers still starting are ended at once, not awaited. */
   stop(): Promise<void> {
-    return this.serialised(() => this.apply({}));
+    this.abortLaunches(() => true);
+    return this.serialised(async () => {
+      await this.apply({});
+      await Promise.all(this.ending);
+    });
   }
 
   isRunning(): boolean {
@@ -142,8 +163,32 @@ export class PersistentMcpBridge {
     return `http://${HOST}:${this.port}/mcp/${run.token}`;
   }
 
+  private trackEnding(connecting: Promise<unknown>): void {
+    const ended = connecting.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
+  }
+
+  private abortLaunches(unwanted: (name: string, key: string) => boolean): void {
+    for (const [name, launch] of this.launching) {
+      if (!unwanted(name, launch.key)) continue;
+      this.logger.info(`${TAG} Ending ${name}, which is still starting`);
+      launch.abort.abort();
+    }
+  }
+
+  /**
+   * Runs `task` after the starts and stops called before it. One still waiting when a later start
+   * or stop is called is dropped: only the latest running set counts.
+   */
   private serialised(task: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(task, task);
+    const call = ++this.calls;
+    const run = (): Promise<void> =>
+      call === this.calls ? task() : Promise.reject(new Error('superseded by a later start or stop'));
+    const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -159,6 +204,8 @@ export class PersistentMcpBridge {
       return;
     }
     await this.openListener();
+    // A server started again while its aborted start is still ending would meet its own leftovers.
+    if (toStart.length > 0) await Promise.all(this.ending);
     const results = await Promise.allSettled(toStart.map(([name, entry]) => this.launch(name, entry)));
     const failures = results.flatMap((r, i) =>
       r.status === 'rejected' ? [`${toStart[i]?.[0]}: ${(r.reason as Error).message}`] : [],
@@ -173,7 +220,10 @@ export class PersistentMcpBridge {
     const mask = makeMasker(secretValues({ env: entry.env }));
     const line = (a: unknown[]): string =>
       mask(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
-    const upstream = await connectUpstream(entry, {
+    const launch = { key: entryKey(entry), abort: new AbortController() };
+    this.launching.set(name, launch);
+    let upstream: Upstream;
+    const connecting = connectUpstream(entry, {
       clientInfo: { name: `${PACKAGE_NAME}-bridge`, version: PACKAGE_VERSION },
       log: {
         error: (...a: unknown[]) => this.logger.error(`${TAG} [${name}] ${line(a)}`),
@@ -182,7 +232,17 @@ export class PersistentMcpBridge {
         debug: (...a: unknown[]) => this.logger.debug(`${TAG} [${name}] ${line(a)}`),
       },
       ...(this.options.endTree ? { endTree: this.options.endTree } : {}),
+      abort: launch.abort.signal,
     });
+    try {
+      upstream = await Promise.race([connecting, whenAborted(launch.abort.signal)]);
+    } catch (err) {
+      // An aborted start fails at once; its process tree goes on ending, and a stop waits for it.
+      if (launch.abort.signal.aborted) this.trackEnding(connecting);
+      throw err;
+    } finally {
+      if (this.launching.get(name) === launch) this.launching.delete(name);
+    }
     let token = this.tokens.get(name);
     if (!token) {
       token = randomBytes(24).toString('base64url');

@@ -1,6 +1,13 @@
 // A transport that is read before anything is connected to it: messages are held until a
-// protocol connects, so the proxy can read the engine's initialize request first.
-import type { JSONRPCMessage, JSONRPCRequest, MessageExtraInfo } from '@modelcontextprotocol/sdk/types.js';
+// protocol connects, so the proxy can read the engine's initialize request first. A request that
+// comes before initialize is answered at once as unknown, as a server that does not know it
+// would: a client probing first (e.g. "server/discover") then falls back without waiting.
+import {
+  ErrorCode,
+  type JSONRPCMessage,
+  type JSONRPCRequest,
+  type MessageExtraInfo,
+} from '@modelcontextprotocol/sdk/types.js';
 
 import type { Transport, TransportSendOptions } from './transport.js';
 
@@ -24,8 +31,19 @@ export class HeldTransport implements Transport {
         this.onmessage?.(message, extra);
         return;
       }
+      const isRequest = 'method' in message && 'id' in message;
+      if (!this.initialize && isRequest && message.method !== 'initialize') {
+        this.inner
+          .send({
+            jsonrpc: '2.0',
+            id: message.id,
+            error: { code: ErrorCode.MethodNotFound, message: 'Method not found' },
+          })
+          .catch((err: Error) => this.onerror?.(err));
+        return;
+      }
       this.held.push([message, extra]);
-      if (!this.initialize && 'method' in message && message.method === 'initialize' && 'id' in message) {
+      if (!this.initialize && isRequest) {
         this.initialize = message as JSONRPCRequest;
         this.waiter?.resolve(this.initialize);
       }

@@ -206,6 +206,40 @@ const INIT = {
   params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } },
 };
 
+describe('before initialize', () => {
+  it('answers a request at once as unknown, and the session then works', async () => {
+    const raw = runRaw(writeConfig(tmp.dir, 'probe', probeEntry()), { HOME: path.join(tmp.dir, 'home') }, [
+      { jsonrpc: '2.0', id: 'discover-1', method: 'server/discover', params: {} },
+    ]);
+    const replies = (): Array<{ id: unknown; error?: { code: number }; result?: unknown }> =>
+      raw
+        .out()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { id: unknown; error?: { code: number }; result?: unknown });
+    // No initialize has been sent: the answer cannot wait for one.
+    await expect.poll(() => replies().length, { timeout: 10_000 }).toBe(1);
+    expect(replies()[0]).toEqual({
+      jsonrpc: '2.0',
+      id: 'discover-1',
+      error: { code: -32601, message: 'Method not found' },
+    });
+
+    for (const line of [
+      INIT,
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'echo', arguments: { message: 'hi' } } },
+    ])
+      raw.child.stdin.write(`${JSON.stringify(line)}\n`);
+    await expect.poll(() => replies().length, { timeout: 10_000 }).toBe(3);
+    const [, init, call] = replies();
+    expect(init).toMatchObject({ id: 1, result: { serverInfo: { name: 'probe' } } });
+    expect(call).toMatchObject({ id: 2, result: { content: [{ type: 'text', text: 'hi' }] } });
+    raw.child.stdin.end();
+    expect(await raw.exited).toBe(0);
+  });
+});
+
 describe('standard streams and logs', () => {
   it('writes only protocol to stdout and masked lines to both logs', async () => {
     const home = path.join(tmp.dir, 'home');
@@ -315,7 +349,7 @@ describe('standard streams and logs', () => {
   it('masks a long unbroken line whole and cuts it with a marker', () => {
     const line = `api_key=sec-ret-1 ${'A'.repeat(100 * 1024)} password=sec-ret-2 sk-proj-abcdefghsec-ret-3`;
     const out = makeMasker([])(`${line}\nnext line`);
-    expect(out.startsWith('api_key=*** AAAA')).toBe(true);
+    expect(out.startsWith('api_key=sec-... AAAA')).toBe(true);
     expect(out).toMatch(/… \[\d+ characters cut\]\nnext line$/);
     expect(out).not.toContain('sec-ret');
   });

@@ -20,6 +20,8 @@ export interface UpstreamOptions {
   readonly clientInfo?: Implementation;
   readonly log: Logger;
   readonly endTree?: EndTreeOptions;
+  /** Ends a stdio server that is still starting: its process tree is ended and the connect fails. */
+  readonly abort?: AbortSignal;
 }
 
 export interface Upstream {
@@ -55,11 +57,18 @@ async function connectStdio(entry: StdioServerEntry, options: UpstreamOptions): 
     ...(options.endTree ? { endTree: options.endTree } : {}),
   });
   const client = newClient(options);
+  const abort = options.abort;
+  abort?.throwIfAborted();
+  const onAbort = (): void => void transport.close();
+  abort?.addEventListener('abort', onAbort, { once: true });
   try {
     await client.connect(transport);
+    abort?.throwIfAborted();
   } catch (err) {
     await transport.close();
-    throw err;
+    throw abort?.aborted ? new Error('start aborted') : err;
+  } finally {
+    abort?.removeEventListener('abort', onAbort);
   }
   return { client, pid: transport.pid, kind: 'stdio', close: () => client.close() };
 }
