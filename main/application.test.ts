@@ -212,7 +212,7 @@ describe('start-up', () => {
     expect(h.platform.app.menu).toBe('none');
     expect(h.contexts[0]?.getMainWindow()).toBe(window);
     // The web-content policy comes after the main window, then the tray and the updater.
-    expect(h.calls.slice(8)).toEqual([
+    expect(h.calls.slice(h.calls.indexOf('runStartupTasks') + 1)).toEqual([
       'initWebviewPolicy (main window made)',
       'createTray',
       'initAutoUpdater (main window made)',

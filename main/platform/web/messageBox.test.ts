@@ -23,7 +23,7 @@ type Harness = TestPlatform;
 const makePlatform = (argv: string[] = []): Harness => makeTestPlatform({ prefix: 'tv-msgbox-', argv });
 
 async function tearDown(h: Harness): Promise<void> {
-  expect(await endTestPlatform(h)).toEqual([]);
+  expect(await endTestPlatform(h.platform, h.home, h.exits)).toEqual([]);
 }
 
 const BOX: MessageBoxOptions = {

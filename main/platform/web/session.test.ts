@@ -43,7 +43,7 @@ const makePlatform = (argv: string[] = []): Harness =>
   });
 
 async function tearDown(h: Harness): Promise<void> {
-  expect(await endTestPlatform(h)).toEqual([]);
+  expect(await endTestPlatform(h.platform, h.home, h.exits)).toEqual([]);
 }
 
 async function panelWindow(
@@ -85,8 +85,25 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   beforeAll(async () => {
     h = makePlatform();
     server = http.createServer((req, res) => {
+      const panelOrigin = new URL(h.platform.panel.url as string).origin;
+      if (req.url === '/stream') {
+        // An event stream that stays open: its first event must arrive before its end.
+        res.writeHead(200, {
+          'Access-Control-Allow-Origin': panelOrigin,
+          'Access-Control-Allow-Headers': 'accept',
+          'Content-Type': 'text/event-stream',
+        });
+        if (req.method === 'OPTIONS') {
+          res.end();
+          return;
+        }
+        res.write('data: first\n\n');
+        const timer = setTimeout(() => res.end(), 20_000);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       // Two Access-Control-Allow-Origin lines: the browser refuses such a response as it stands.
-      res.setHeader('Access-Control-Allow-Origin', ['*', new URL(h.platform.panel.url as string).origin]);
+      res.setHeader('Access-Control-Allow-Origin', ['*', panelOrigin]);
       res.setHeader('Content-Type', 'text/plain');
       res.end(`answer to ${req.url ?? ''}`);
     });
@@ -99,6 +116,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   });
 
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     await tearDown(h);
   });
@@ -167,12 +185,24 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     expect(names).toEqual(['kept']);
   });
 
-  it('the development header filter keeps one allowed origin for script requests', async () => {
+  it('the development header filter keeps one allowed origin for script requests, streams untouched', async () => {
     const window = await panelWindow(h.platform);
     const ask = `fetch(${JSON.stringify(`${serverOrigin}/data`)}).then((r) => r.text(), (e) => 'refused: ' + e.name)`;
     expect(await pageOf(window).evaluate(ask)).toBe('refused: TypeError');
     h.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
     await waitFor(async () => (await pageOf(window).evaluate(ask)) === 'answer to /data');
+    // An event stream is handed on as it comes, not held until its end.
+    const firstEvent = `Promise.race([
+      (async () => {
+        const response = await fetch(${JSON.stringify(`${serverOrigin}/stream`)}, { headers: { accept: 'text/event-stream' } });
+        const reader = response.body.getReader();
+        const chunk = await reader.read();
+        reader.cancel();
+        return new TextDecoder().decode(chunk.value);
+      })(),
+      new Promise((resolve) => setTimeout(() => resolve('held back'), 5000)),
+    ])`;
+    expect(await pageOf(window).evaluate(firstEvent)).toBe('data: first\n\n');
     h.platform.session.setResponseHeaderFilter(null);
     await waitFor(async () => (await pageOf(window).evaluate(ask)) === 'refused: TypeError');
     window.destroy();

@@ -366,7 +366,12 @@ export class WebSession implements BrowserSession {
 
   /** Applies the rules at every launch of the engine, and hears its stray pop-ups. */
   attach(engine: BrowserEngine): void {
-    engine.addLaunchStep((context, browserSession) => this.apply(context, browserSession));
+    // A rule the browser refuses is logged; the browser still opens its windows.
+    engine.addLaunchStep((context, browserSession) =>
+      this.apply(context, browserSession).catch((error: unknown) =>
+        this.options.log.warn('Browser session rules failed:', errorText(error)),
+      ),
+    );
     engine.onStrayPage((page, kind) => {
       if (kind === 'popup') void this.closePopup(page);
     });
@@ -459,6 +464,8 @@ export class WebSession implements BrowserSession {
 
   private async installDownloads(browserSession: CDPSession): Promise<void> {
     const partialDir = this.options.partialDir();
+    // What is there was left by a browser that went away mid-download.
+    fs.rmSync(partialDir, { recursive: true, force: true });
     fs.mkdirSync(partialDir, { recursive: true, mode: 0o700 });
     // The start is told with the first progress report, which brings the announced size (kept
     // as it was: a download without one reports its running count there).
@@ -499,11 +506,17 @@ export class WebSession implements BrowserSession {
     }
   }
 
-  /** Only script requests: a page served through the driver would count as a public address. */
+  /**
+   * Only script requests: a page served through the driver would count as a public address. The
+   * response is read whole before it is handed on.
+   */
   private async filterRoute(route: Route): Promise<void> {
     const filter = this.headerFilter;
-    const type = route.request().resourceType();
-    if (!filter || (type !== 'fetch' && type !== 'xhr')) {
+    const request = route.request();
+    const type = request.resourceType();
+    // A stream must not wait for its end: event streams go through untouched.
+    const streaming = (request.headers()['accept'] ?? '').includes('text/event-stream');
+    if (!filter || (type !== 'fetch' && type !== 'xhr') || streaming) {
       await route.fallback().catch(() => undefined);
       return;
     }

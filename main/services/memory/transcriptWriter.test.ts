@@ -38,7 +38,7 @@ describe('transcript lines', () => {
     ['quotes, backslashes and a line feed', 'say "hi"\\\nnext', 'say "hi"\\\nnext'],
     ['Chinese and emoji as they are', '我喜欢茶 🍵', '我喜欢茶 🍵'],
     ['a key assignment', `my api_key=${'a'.repeat(24)}`, 'my [REDACTED]'],
-    ['a short password', 'password: abc1234', 'password: abc1234'],
+    ['a short password', 'password: abc1234', 'password: ***'],
     ['a long password', 'password: abc12345 ok', '[REDACTED] ok'],
     ['a bearer header', `Authorization: Bearer ${'t'.repeat(30)}`, 'Authorization: [REDACTED]'],
     ['a vendor key without a keyword', `use sk-${'k'.repeat(32)} now`, `use sk-${'k'.repeat(8)}... now`],
