@@ -33,6 +33,23 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** A holder of every address, killed outright: each socket file stays, and nobody answers on it. */
+async function leaveDeadSockets(addresses: readonly string[]): Promise<void> {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('net'); let n = 0; const all = ${JSON.stringify(addresses)};
+       for (const a of all) net.createServer().listen(a, () => { if (++n === all.length) console.log('up'); });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  pids.add(holder.pid as number);
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  holder.kill('SIGKILL');
+  await waitGone([holder.pid as number]);
+}
+
 afterEach(() => {
   for (const lock of locks.splice(0)) lock.release();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -65,16 +82,7 @@ describe('single-instance lock', () => {
   it('takes over a socket file left by a process that died', async () => {
     const runtime = tempDir();
     const address = instanceLockPath({ userData: path.join(runtime, 'p'), runtimeDir: runtime });
-    // A holder killed outright leaves its socket file behind, and nobody answers on it.
-    const holder = spawn(
-      process.execPath,
-      ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    pids.add(holder.pid as number);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await waitGone([holder.pid as number]);
+    await leaveDeadSockets([address]);
     expect(fs.existsSync(address)).toBe(true);
 
     expect(await lockAt(address).acquire({ argv: [], cwd: '/' })).toBe(true);
@@ -86,20 +94,7 @@ describe('single-instance lock', () => {
     const addresses = Array.from({ length: rounds }, (_, i) =>
       instanceLockPath({ userData: path.join(runtime, `p${i}`), runtimeDir: runtime }),
     );
-    // One holder per address, all killed outright: every socket file stays behind.
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const net = require('net'); let n = 0; const all = ${JSON.stringify(addresses)};
-         for (const a of all) net.createServer().listen(a, () => { if (++n === all.length) console.log('up'); });`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    pids.add(holder.pid as number);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await waitGone([holder.pid as number]);
+    await leaveDeadSockets(addresses);
 
     for (const address of addresses) {
       expect(fs.existsSync(address)).toBe(true);

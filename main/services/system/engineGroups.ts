@@ -52,6 +52,8 @@ export class EngineGroups {
   private readonly startTimeOf: (pid: number) => string | null;
   private readonly exists: (pid: number) => boolean;
   private readonly groupAlive: (pgid: number) => boolean;
+  /** This client's own start time, read once. */
+  private ownStartTime: string | null | undefined;
 
   constructor(private readonly options: EngineGroupsOptions) {
     this.startTimeOf = options.startTimeOf ?? ((pid) => processStartTime(pid));
@@ -75,7 +77,7 @@ export class EngineGroups {
       startTime: this.startTimeOf(pid),
       engineId,
       owner: process.pid,
-      ownerStartTime: this.startTimeOf(process.pid),
+      ownerStartTime: (this.ownStartTime ??= this.startTimeOf(process.pid)),
     });
     this.write(records);
   }
