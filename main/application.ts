@@ -5,6 +5,7 @@ import { createLogger } from './bootstrap/logConfig.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import { registerOperation } from './ipc/registry.js';
 import type { AppWindow, Platform } from './platform/index.js';
+import { keepOneAllowOrigin } from './services/utils/devCors.js';
 import { errorText } from '../shared/utils/errorText.js';
 
 export interface ManagedHelper {
@@ -41,6 +42,7 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   createManagedProcess(name: string): P;
   registerAllHandlers(ctx: HandlerContext<P>): void;
   runStartupTasks(): Promise<void>;
+  initWebviewPolicy(getMainWindow: () => AppWindow | null): void;
   stopComputerServer(): Promise<void>;
   unregisterEventForwarders(): void;
   destroyAgentService(): Promise<void>;
@@ -257,6 +259,10 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     // The switches reach a browser only when one runs.
     if (this.sandboxLine && this.panelPageRuns()) this.print(this.sandboxLine);
     this.logs.main.info('App ready');
+    if (this.isDevelopment) {
+      this.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
+      this.logs.main.info('Dev CORS fix enabled');
+    }
     // The data directory was migrated at load, before the log created it.
     this.guard('Database initialization failed:', () => services.initDatabase());
     this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
@@ -274,6 +280,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.show();
       window.focus();
     }
+    services.initWebviewPolicy(() => this.mainWindow);
     if (!this.panelPageRuns() && !this.isQuitting) {
       this.autostart = services.autostartServices(ctx, () => this.isQuitting);
       await this.autostart;

@@ -14,6 +14,7 @@ import { getDeviceId } from './services/system/deviceId.js';
 import { ManagedProcess } from './services/system/processManager.js';
 import { engineGroups } from './services/system/engineGroups.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
+import { initWebviewPolicy } from './services/webviewPolicy.js';
 import { autostartServices } from './window/serviceAutostart.js';
 import { autostartHelpers, createServiceManager } from './window/serviceManager.js';
 
@@ -33,6 +34,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   createManagedProcess: (name) => new ManagedProcess(name),
   registerAllHandlers,
   runStartupTasks,
+  initWebviewPolicy,
   stopComputerServer,
   unregisterEventForwarders,
   destroyAgentService: () => agentService.destroy(),

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds what `npm start` runs, but only the parts whose sources changed since their last build:
-// the client (incrementally) and each workspace package. A fresh clone builds everything.
+// the client (incrementally), the page bridge's bundle and each workspace package. A fresh clone builds everything.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +62,16 @@ if (newest(rootInputs) > mtime(rootStamp)) {
   // tsc leaves the build info untouched when it emits nothing new: mark this build as seen.
   const now = new Date();
   fs.utimesSync(rootStamp, now, now);
+}
+
+// The page bridge's init script, bundled from the bridge, page-side platform and shared sources.
+const bridgeInputs = ['bridge', path.join('main', 'platform', 'page'), 'shared'].map((p) =>
+  path.join(root, p),
+);
+const bridgeBundle = path.join(root, 'dist', 'bridge', 'init-script.js');
+if (newest(bridgeInputs) > mtime(bridgeBundle)) {
+  console.log('[build] page bridge sources changed: bundling');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:bridge', '--silent'], root);
 }
 
 const resources = path.join(root, 'resources');

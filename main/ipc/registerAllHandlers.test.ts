@@ -55,6 +55,7 @@ describe('registerAllHandlers', () => {
       'process',
       'dependencies',
       'engines',
+      'app',
       'memory',
       'perf',
     ]);

@@ -1,6 +1,7 @@
 // Every page operation, registered once when the platform is ready, family by family in order.
 import { mainLog } from '../bootstrap/logConfig.js';
 import { registerAgentHandlers } from './agentHandlers.js';
+import { registerAppHandlers } from './appHandlers.js';
 import { registerComputerHandlers } from './computerHandlers.js';
 import { registerDependencyHandlers } from './dependencyHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
@@ -18,10 +19,7 @@ import type { WindowHandlerContext } from './windowHandlers.js';
 /** What the families use of the entry's context. */
 export type IpcHandlerContext = WindowHandlerContext & EventForwarderContext & ProcessHandlerContext;
 
-/**
- * The twelve families in order. The app and system family (9) is not registered yet: its
- * operations reject as unregistered ones do.
- */
+/** The twelve families in order. */
 export function registerAllHandlers(ctx: IpcHandlerContext): void {
   registerWindowHandlers(ctx);
   registerSettingsHandlers();
@@ -31,6 +29,7 @@ export function registerAllHandlers(ctx: IpcHandlerContext): void {
   registerProcessHandlers(ctx);
   registerDependencyHandlers();
   registerEngineHandlers();
+  registerAppHandlers(ctx);
   registerEventForwarders(ctx);
   registerMemoryHandlers();
   registerPerfHandlers();

@@ -81,6 +81,8 @@ export const permissionIdSchema = z.string().min(1);
 export const permissionResponseSchema = z.enum(['once', 'always', 'reject']);
 
 /** The operations that check their arguments, with one schema per argument. */
+const optionalNumber = z.number().optional();
+
 export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ZodType[]>>> = {
   'mcp:setConfig': [mcpProxyConfigSchema],
   'agent:init': [agentConfigSchema],
@@ -92,4 +94,10 @@ export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly Zo
   'agentRunner:start': [agentRunnerConfigSchema],
   'fileServer:start': [portSchema.optional()],
   'computerServer:start': [portSchema.optional()],
+  'autoLaunch:set': [z.boolean()],
+  'log:write': [z.string(), z.string()],
+  'log:list': [optionalNumber, optionalNumber],
+  'permissions:open': [z.string()],
+  'shell:openExternal': [z.string()],
+  'dialog:selectDirectory': [z.string().optional()],
 };
