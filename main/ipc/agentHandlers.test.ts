@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { installFixtureEngines } from '../../test/fixtures/acp-fixture.js';
+import { until } from '../../test/fixtures/browser-client.js';
 import { captureLogLines, trackProcesses } from '../../test/fixtures/process-helpers.js';
 import { useServiceFixtures } from '../../test/fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../../test/fixtures/service-fixtures.js';
@@ -37,12 +38,6 @@ async function chat(projectId: string, prompt = 'hello'): Promise<Envelope> {
   })) as Envelope;
   for (const pid of agents.getActivePids()) pids.add(pid);
   return answer;
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-  return check();
 }
 
 const PROBE = { command: process.execPath, args: ['probe.js'] };

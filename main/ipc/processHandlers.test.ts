@@ -5,6 +5,7 @@ import net from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../test/fixtures/browser-client.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../test/fixtures/process-helpers.js';
 import { useServiceFixtures } from '../../test/fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../../test/fixtures/service-fixtures.js';
@@ -19,14 +20,6 @@ let db: typeof DatabaseModule;
 let ctx: ProcessHandlerContext & { ports: AgentRunnerPorts | null };
 let stopComputerServer: () => Promise<void>;
 let destroyAgent: () => Promise<void>;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function invoke(id: string, ...args: unknown[]): Promise<unknown> {
   return fx.platform.ipc.invoke(id, ...args);

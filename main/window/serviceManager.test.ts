@@ -1,12 +1,12 @@
 // The service manager on real fixture processes in a temporary home and resources tree: restart-all
 // and stop-all with their entries and the starts the fixtures saw, the wait for old processes, the
 // one queue, and the computer HTTP API left to the page's managers.
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../test/fixtures/browser-client.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../test/fixtures/process-helpers.js';
 import { useServiceFixtures } from '../../test/fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../../test/fixtures/service-fixtures.js';
@@ -35,14 +35,6 @@ let m: Modules;
 let processes: ServiceProcesses;
 let manager: ServiceManager;
 let bareProxy: () => McpProxyManager;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function track(...list: ManagedProcess[]): void {
   for (const p of list) if (p.pid !== undefined) pids.add(p.pid);

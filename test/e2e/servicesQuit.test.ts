@@ -1,29 +1,15 @@
 // A quit while the page's restart-all is under way, on the real application wiring and real
 // fixture helpers: the restart starts nothing after the quit began, and nothing is left running.
-import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort, until } from '../fixtures/browser-client.js';
 import { trackProcesses, waitGone } from '../fixtures/process-helpers.js';
 import { useServiceFixtures } from '../fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../fixtures/service-fixtures.js';
 
 const pids = trackProcesses();
 let fx: ServiceFixtureHome;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function until(check: () => boolean, ms = 20_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-  return check();
-}
 
 beforeAll(async () => {
   fx = await useServiceFixtures();
