@@ -208,15 +208,19 @@ describe('restart all services', () => {
   });
 });
 
+/** Settings for both helpers: the file server on a free port, and the tunnel's login keys. */
+async function storeHelperSettings(): Promise<void> {
+  store({
+    step1_config: { fileServerPort: await freePort() },
+    'auth.saved_key': 'k',
+    'lanproxy.server_host': 'h.example',
+    'lanproxy.server_port': 1,
+  });
+}
+
 describe('stop all services', () => {
   it('stops the group and leaves the computer HTTP API of a plain manager listening', async () => {
-    const port = await freePort();
-    store({
-      step1_config: { fileServerPort: port },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h.example',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     await manager.restartAllServices();
     const helpers = [processes.fileServer.pid, processes.lanproxy.pid] as number[];
     for (const pid of helpers) pids.add(pid);
@@ -249,13 +253,7 @@ describe('stop all services', () => {
   });
 
   it('issued during a restart, waits for it and ends with nothing running', async () => {
-    const port = await freePort();
-    store({
-      step1_config: { fileServerPort: port },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h.example',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     const restart = manager.restartAllServices();
     const stop = manager.stopAllServices();
     const restarted = await restart;
@@ -286,12 +284,7 @@ describe('once the quit has begun', () => {
         stopAllEngines: async () => undefined,
       },
     });
-    store({
-      step1_config: { fileServerPort: await freePort() },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     const answer = await quittingManager.restartAllServices();
     expect(answer.results.fileServer).toEqual({ success: false, error: m.sm.QUIT_SKIP_ERROR });
     expect(answer.results.lanproxy).toEqual({ success: false, error: m.sm.QUIT_SKIP_ERROR });
