@@ -1,12 +1,13 @@
 // The service manager on real fixture processes in a temporary home and resources tree: restart-all
 // and stop-all with their entries and the starts the fixtures saw, the wait for old processes, the
 // one queue, and the computer HTTP API left to the page's managers.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { freePort } from '../../test/fixtures/browser-client.js';
+import { freePort, until } from '../../test/fixtures/browser-client.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../test/fixtures/process-helpers.js';
 import { useServiceFixtures } from '../../test/fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../../test/fixtures/service-fixtures.js';
@@ -184,6 +185,20 @@ describe('restart all services', () => {
     track(processes.fileServer);
     expect(await manager.startFileServer(port)).toEqual({ success: true, message: 'Already running' });
     expect(fx.starts().map((s) => s.name)).toEqual(['fileServer']);
+  });
+
+  it('times the file server’s create-workspace requests from its output lines', async () => {
+    const port = await freePort();
+    const workspaceDir = path.join(fx.home, 'ws-perf');
+    store({ step1_config: { fileServerPort: port, workspaceDir } });
+    expect(await manager.startFileServer(port)).toEqual({ success: true });
+    track(processes.fileServer);
+    const { postCreateWorkspace } = await import('../services/projectWorkspace.js');
+    expect(await postCreateWorkspace('127.0.0.1', port, 'u1', 'p1')).toMatchObject({ success: true });
+    expect(existsSync(path.join(workspaceDir, 'computer-project-workspace', 'u1', 'p1'))).toBe(true);
+    const timed = async (): Promise<boolean> =>
+      logs.lines().some((line) => /^\[PERF\] create-workspace: \d+ms {2}rid=\[r1\]$/.test(line));
+    expect(await until(timed)).toBe(true);
   });
 
   it('starts the successors once the old processes have let go of their ports', async () => {
