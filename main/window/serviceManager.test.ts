@@ -282,6 +282,34 @@ describe('stop all services', () => {
   });
 });
 
+describe('the automatic start', () => {
+  it.each([
+    ['with both helpers’ settings stored, starts the file server and the tunnel client', true],
+    ['without them, starts neither', false],
+  ])('%s', async (_case, configured) => {
+    if (configured) await storeHelperSettings();
+    else store({});
+    const { autostartServices } = await import('./serviceAutostart.js');
+    const { createLogger } = await import('../bootstrap/logConfig.js');
+    const results = await autostartServices(
+      { helpers: m.sm.autostartHelpers(manager) },
+      {
+        readSetting: m.db.readSetting,
+        mcpProxy: bareProxy(),
+        agent: m.agents,
+        log: createLogger('[AutoStart]'),
+      },
+    );
+    track(processes.fileServer, processes.lanproxy);
+    expect(Object.keys(results)).toEqual(
+      configured ? ['mcpProxy', 'agent', 'fileServer', 'lanproxy'] : ['mcpProxy', 'agent'],
+    );
+    expect(fx.starts().map((s) => s.name)).toEqual(configured ? ['fileServer', 'lanproxy'] : []);
+    if (configured)
+      expect([results.fileServer, results.lanproxy]).toEqual([{ success: true }, { success: true }]);
+  });
+});
+
 describe('once the quit has begun', () => {
   it('starts no helper and answers failures for what it skips', async () => {
     let quitting = false;
