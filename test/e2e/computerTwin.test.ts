@@ -1,10 +1,11 @@
-// One chat through the computer API twin from the panel's page in headless Chromium: the page
-// initialises the agent service, posts the chat, and its progress subscription hears the turn.
+// The agent-side families from the panel's page in headless Chromium: one chat through the computer
+// API twin whose progress the page's subscription hears, and one walk over the shared table.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PAGE_OPERATIONS } from '../../shared/types/pageOps.js';
 import { installFixtureEngines } from '../fixtures/acp-fixture.js';
 import { browserForTests, startBrowserClient, until } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
@@ -72,4 +73,28 @@ describe.skipIf(!browser)('the computer API twin in the page', () => {
     expect(heard.map(([subType]) => subType)).toEqual(['prompt_start', 'agent_message_chunk', 'end_turn']);
     expect(heard.every(([, sessionId]) => sessionId === answer.data.session_id)).toBe(true);
   });
+
+  it('answers every agent, computer, process, engine and memory operation through the bridge', async () => {
+    const ids = Object.entries(PAGE_OPERATIONS)
+      .filter(([, spec]) => ['agent', 'computer', 'process', 'engines', 'memory'].includes(spec.family))
+      .map(([id]) => id)
+      .filter((id) => id !== 'agent:command' && id !== 'agent:shell');
+    const outcomes = (await client.page().evaluate(async (list: string[]) => {
+      const out: [string, string][] = [];
+      for (const id of list) {
+        const [group = '', name = ''] = id.split(':');
+        try {
+          await window.tarvolin[group][name]();
+          out.push([id, 'answered']);
+        } catch (error) {
+          out.push([id, String((error as Error).message)]);
+        }
+      }
+      return out;
+    }, ids)) as [string, string][];
+    const { agentService } = await import('../../main/services/engines/unifiedAgentService.js');
+    for (const pid of agentService.getActivePids()) enginePids.add(pid);
+    expect(outcomes).toHaveLength(ids.length);
+    expect(outcomes.filter(([, outcome]) => /No handler registered/.test(outcome))).toEqual([]);
+  }, 60_000);
 });
