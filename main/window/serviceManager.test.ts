@@ -267,6 +267,18 @@ describe('stop all services', () => {
     expect(m.computer.getStatus().running).toBe(false);
   });
 
+  it('has let go of the ports when it answers, so a restart right after starts the file server', async () => {
+    await storeHelperSettings();
+    await fx.installFileServer({ termDelayMs: 1500 });
+    await manager.restartAllServices();
+    const first = processes.fileServer.pid as number;
+    pids.add(first);
+    await manager.stopAllServices();
+    expect(await waitGone([first], 0)).toEqual([]);
+    expect((await manager.restartAllServices()).results.fileServer).toEqual({ success: true });
+    track(processes.fileServer, processes.lanproxy);
+  });
+
   it('issued during a restart, waits for it and ends with nothing running', async () => {
     await storeHelperSettings();
     const restart = manager.restartAllServices();

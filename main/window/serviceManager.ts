@@ -32,7 +32,7 @@ export const LANPROXY_UNSUPPORTED = '当前平台暂不支持内网穿透';
 export const LANPROXY_CONFIG_MISSING = '缺少 lanproxy 配置';
 /** The entry of a helper that a group run did not start because the client quits. */
 export const QUIT_SKIP_ERROR = 'Not started: the client is quitting';
-/** How long a restart waits for an old file server or tunnel client to exit (then it is killed). */
+/** How long a restart or stop waits for the file server or tunnel client to exit (then it is killed). */
 export const OLD_PROCESS_EXIT_WAIT_MS = 5000;
 const LANPROXY_STARTUP_DELAY_MS = 1000;
 
@@ -337,15 +337,19 @@ export function createServiceManager(
       log.error('Agent stop failed:', errorText(error));
       results.agent = failure(error);
     }
+    // Both are told at once and waited for (bounded), so that "stopped" holds and a restart right
+    // after finds their ports free.
+    const fileServerGone = processes.fileServer.stopAsync(OLD_PROCESS_EXIT_WAIT_MS);
+    const lanproxyGone = processes.lanproxy.stopAsync(OLD_PROCESS_EXIT_WAIT_MS);
     try {
-      results.fileServer = processes.fileServer.stop();
+      results.fileServer = await fileServerGone;
       log.info('FileServer stopped');
     } catch (error) {
       log.error('FileServer stop failed:', errorText(error));
       results.fileServer = failure(error);
     }
     try {
-      results.lanproxy = processes.lanproxy.stop();
+      results.lanproxy = await lanproxyGone;
       lanproxyLog.info('已停止');
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));
