@@ -1,11 +1,10 @@
 // Starts, restarts and stops the local helper services as one group: the MCP proxy, the agent
 // service, the workspace file server and the tunnel client. Group runs go through one queue shared
 // by every manager, and once the quit has begun no helper is started.
-import { mkdirSync } from 'node:fs';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { APP_DATA_DIR_NAME, AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
+import { AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
 import type { LanproxyConfig, ServiceResults } from '../../shared/types/serviceTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
@@ -15,6 +14,7 @@ import { readSetting } from '../services/database.js';
 import { stopAllEngines as defaultStopAllEngines } from '../services/engines/engineManager.js';
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { mcpProxyManager } from '../services/packages/mcpProxyManager.js';
+import { getAppDataDir } from '../services/packages/packageLocator.js';
 import { clearAllSseEventBuffers } from '../services/progressStream.js';
 import { getConfiguredPorts } from '../services/startupPorts.js';
 import { getAppEnv } from '../services/system/appEnv.js';
@@ -182,7 +182,7 @@ export function createServiceManager(
     if (server.running) return Promise.resolve({ success: true, message: 'Already running' });
     if (quitting()) return Promise.resolve({ success: false, error: QUIT_SKIP_ERROR });
     const { app } = getPlatform();
-    const dataDir = path.join(app.getPath('home'), APP_DATA_DIR_NAME);
+    const dataDir = getAppDataDir();
     const step1 = storedRecord(STORAGE_KEYS.STEP1_CONFIG);
     const directories = fileServerDirectories(dataDir, text(step1['workspaceDir']) ?? '');
     for (const value of Object.values(directories)) {
