@@ -46,19 +46,8 @@ describe('registerAllHandlers', () => {
       OPERATION_FAMILIES.indexOf(family as (typeof OPERATION_FAMILIES)[number]),
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect([...new Set(families)]).toEqual([
-      'window',
-      'settings',
-      'mcp',
-      'agent',
-      'computer',
-      'process',
-      'dependencies',
-      'engines',
-      'app',
-      'memory',
-      'perf',
-    ]);
+    // Every family but the event forwarder (which answers no operation) registers operations.
+    expect([...new Set(families)]).toEqual(OPERATION_FAMILIES.filter((family) => family !== 'events'));
     expect(platform.ipc.registered.at(-1)).toEqual({ channel: PERF_LINE_CHANNEL, kind: 'on' });
     const forwarders = logs.findIndex((l) => l.text.startsWith('[EventForwarders] Registering'));
     const memory = logs.findIndex((l) => l.text === '[IPC] Memory handlers registered');

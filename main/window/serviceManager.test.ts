@@ -1,12 +1,13 @@
 // The service manager on real fixture processes in a temporary home and resources tree: restart-all
 // and stop-all with their entries and the starts the fixtures saw, the wait for old processes, the
 // one queue, and the computer HTTP API left to the page's managers.
-import net from 'node:net';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { freePort, until } from '../../test/fixtures/browser-client.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../test/fixtures/process-helpers.js';
 import { useServiceFixtures } from '../../test/fixtures/service-fixtures.js';
 import type { ServiceFixtureHome } from '../../test/fixtures/service-fixtures.js';
@@ -35,14 +36,6 @@ let m: Modules;
 let processes: ServiceProcesses;
 let manager: ServiceManager;
 let bareProxy: () => McpProxyManager;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function track(...list: ManagedProcess[]): void {
   for (const p of list) if (p.pid !== undefined) pids.add(p.pid);
@@ -194,6 +187,20 @@ describe('restart all services', () => {
     expect(fx.starts().map((s) => s.name)).toEqual(['fileServer']);
   });
 
+  it('times the file server’s create-workspace requests from its output lines', async () => {
+    const port = await freePort();
+    const workspaceDir = path.join(fx.home, 'ws-perf');
+    store({ step1_config: { fileServerPort: port, workspaceDir } });
+    expect(await manager.startFileServer(port)).toEqual({ success: true });
+    track(processes.fileServer);
+    const { postCreateWorkspace } = await import('../services/projectWorkspace.js');
+    expect(await postCreateWorkspace('127.0.0.1', port, 'u1', 'p1')).toMatchObject({ success: true });
+    expect(existsSync(path.join(workspaceDir, 'computer-project-workspace', 'u1', 'p1'))).toBe(true);
+    const timed = async (): Promise<boolean> =>
+      logs.lines().some((line) => /^\[PERF\] create-workspace: \d+ms {2}rid=\[r1\]$/.test(line));
+    expect(await until(timed)).toBe(true);
+  });
+
   it('starts the successors once the old processes have let go of their ports', async () => {
     const port = await freePort();
     store({ step1_config: { fileServerPort: port } });
@@ -216,15 +223,19 @@ describe('restart all services', () => {
   });
 });
 
+/** Settings for both helpers: the file server on a free port, and the tunnel's login keys. */
+async function storeHelperSettings(): Promise<void> {
+  store({
+    step1_config: { fileServerPort: await freePort() },
+    'auth.saved_key': 'k',
+    'lanproxy.server_host': 'h.example',
+    'lanproxy.server_port': 1,
+  });
+}
+
 describe('stop all services', () => {
   it('stops the group and leaves the computer HTTP API of a plain manager listening', async () => {
-    const port = await freePort();
-    store({
-      step1_config: { fileServerPort: port },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h.example',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     await manager.restartAllServices();
     const helpers = [processes.fileServer.pid, processes.lanproxy.pid] as number[];
     for (const pid of helpers) pids.add(pid);
@@ -256,14 +267,20 @@ describe('stop all services', () => {
     expect(m.computer.getStatus().running).toBe(false);
   });
 
+  it('has let go of the ports when it answers, so a restart right after starts the file server', async () => {
+    await storeHelperSettings();
+    await fx.installFileServer({ termDelayMs: 1500 });
+    await manager.restartAllServices();
+    const first = processes.fileServer.pid as number;
+    pids.add(first);
+    await manager.stopAllServices();
+    expect(await waitGone([first], 0)).toEqual([]);
+    expect((await manager.restartAllServices()).results.fileServer).toEqual({ success: true });
+    track(processes.fileServer, processes.lanproxy);
+  });
+
   it('issued during a restart, waits for it and ends with nothing running', async () => {
-    const port = await freePort();
-    store({
-      step1_config: { fileServerPort: port },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h.example',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     const restart = manager.restartAllServices();
     const stop = manager.stopAllServices();
     const restarted = await restart;
@@ -274,6 +291,34 @@ describe('stop all services', () => {
     expect(processes.fileServer.running).toBe(false);
     expect(processes.lanproxy.running).toBe(false);
     expect(m.agents.isReady).toBe(false);
+  });
+});
+
+describe('the automatic start', () => {
+  it.each([
+    ['with both helpers’ settings stored, starts the file server and the tunnel client', true],
+    ['without them, starts neither', false],
+  ])('%s', async (_case, configured) => {
+    if (configured) await storeHelperSettings();
+    else store({});
+    const { autostartServices } = await import('./serviceAutostart.js');
+    const { createLogger } = await import('../bootstrap/logConfig.js');
+    const results = await autostartServices(
+      { helpers: m.sm.autostartHelpers(manager) },
+      {
+        readSetting: m.db.readSetting,
+        mcpProxy: bareProxy(),
+        agent: m.agents,
+        log: createLogger('[AutoStart]'),
+      },
+    );
+    track(processes.fileServer, processes.lanproxy);
+    expect(Object.keys(results)).toEqual(
+      configured ? ['mcpProxy', 'agent', 'fileServer', 'lanproxy'] : ['mcpProxy', 'agent'],
+    );
+    expect(fx.starts().map((s) => s.name)).toEqual(configured ? ['fileServer', 'lanproxy'] : []);
+    if (configured)
+      expect([results.fileServer, results.lanproxy]).toEqual([{ success: true }, { success: true }]);
   });
 });
 
@@ -294,12 +339,7 @@ describe('once the quit has begun', () => {
         stopAllEngines: async () => undefined,
       },
     });
-    store({
-      step1_config: { fileServerPort: await freePort() },
-      'auth.saved_key': 'k',
-      'lanproxy.server_host': 'h',
-      'lanproxy.server_port': 1,
-    });
+    await storeHelperSettings();
     const answer = await quittingManager.restartAllServices();
     expect(answer.results.fileServer).toEqual({ success: false, error: m.sm.QUIT_SKIP_ERROR });
     expect(answer.results.lanproxy).toEqual({ success: false, error: m.sm.QUIT_SKIP_ERROR });

@@ -1,11 +1,10 @@
 // Starts, restarts and stops the local helper services as one group: the MCP proxy, the agent
 // service, the workspace file server and the tunnel client. Group runs go through one queue shared
 // by every manager, and once the quit has begun no helper is started.
-import { mkdirSync } from 'node:fs';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { APP_DATA_DIR_NAME, AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
+import { AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
 import type { LanproxyConfig, ServiceResults } from '../../shared/types/serviceTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
@@ -15,6 +14,7 @@ import { readSetting } from '../services/database.js';
 import { stopAllEngines as defaultStopAllEngines } from '../services/engines/engineManager.js';
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { mcpProxyManager } from '../services/packages/mcpProxyManager.js';
+import { getAppDataDir } from '../services/packages/packageLocator.js';
 import { clearAllSseEventBuffers } from '../services/progressStream.js';
 import { getConfiguredPorts } from '../services/startupPorts.js';
 import { getAppEnv } from '../services/system/appEnv.js';
@@ -32,7 +32,7 @@ export const LANPROXY_UNSUPPORTED = '当前平台暂不支持内网穿透';
 export const LANPROXY_CONFIG_MISSING = '缺少 lanproxy 配置';
 /** The entry of a helper that a group run did not start because the client quits. */
 export const QUIT_SKIP_ERROR = 'Not started: the client is quitting';
-/** How long a restart waits for an old file server or tunnel client to exit (then it is killed). */
+/** How long a restart or stop waits for the file server or tunnel client to exit (then it is killed). */
 export const OLD_PROCESS_EXIT_WAIT_MS = 5000;
 const LANPROXY_STARTUP_DELAY_MS = 1000;
 
@@ -182,7 +182,7 @@ export function createServiceManager(
     if (server.running) return Promise.resolve({ success: true, message: 'Already running' });
     if (quitting()) return Promise.resolve({ success: false, error: QUIT_SKIP_ERROR });
     const { app } = getPlatform();
-    const dataDir = path.join(app.getPath('home'), APP_DATA_DIR_NAME);
+    const dataDir = getAppDataDir();
     const step1 = storedRecord(STORAGE_KEYS.STEP1_CONFIG);
     const directories = fileServerDirectories(dataDir, text(step1['workspaceDir']) ?? '');
     for (const value of Object.values(directories)) {
@@ -337,15 +337,19 @@ export function createServiceManager(
       log.error('Agent stop failed:', errorText(error));
       results.agent = failure(error);
     }
+    // Both are told at once and waited for (bounded), so that "stopped" holds and a restart right
+    // after finds their ports free.
+    const fileServerGone = processes.fileServer.stopAsync(OLD_PROCESS_EXIT_WAIT_MS);
+    const lanproxyGone = processes.lanproxy.stopAsync(OLD_PROCESS_EXIT_WAIT_MS);
     try {
-      results.fileServer = processes.fileServer.stop();
+      results.fileServer = await fileServerGone;
       log.info('FileServer stopped');
     } catch (error) {
       log.error('FileServer stop failed:', errorText(error));
       results.fileServer = failure(error);
     }
     try {
-      results.lanproxy = processes.lanproxy.stop();
+      results.lanproxy = await lanproxyGone;
       lanproxyLog.info('已停止');
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));

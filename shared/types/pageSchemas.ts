@@ -85,14 +85,6 @@ const optionalNumber = z.number().optional();
 
 export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ZodType[]>>> = {
   'mcp:setConfig': [mcpProxyConfigSchema],
-  'autoLaunch:set': [z.boolean()],
-  'tray:setStatus': [z.enum(['running', 'stopped', 'error', 'starting'])],
-  'tray:setServicesRunning': [z.boolean()],
-  'log:write': [z.string(), z.string()],
-  'log:list': [optionalNumber, optionalNumber],
-  'permissions:open': [z.string()],
-  'shell:openExternal': [z.string()],
-  'dialog:selectDirectory': [z.string().optional()],
   'agent:init': [agentConfigSchema],
   'agent:prompt': [sessionIdSchema, partsSchema, promptOptionsSchema],
   'agent:promptAsync': [sessionIdSchema, partsSchema, promptOptionsSchema],
@@ -102,4 +94,12 @@ export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly Zo
   'agentRunner:start': [agentRunnerConfigSchema],
   'fileServer:start': [portSchema.optional()],
   'computerServer:start': [portSchema.optional()],
+  'autoLaunch:set': [z.boolean()],
+  'log:write': [z.string(), z.string()],
+  'log:list': [optionalNumber, optionalNumber],
+  'permissions:open': [z.string()],
+  'shell:openExternal': [z.string()],
+  'dialog:selectDirectory': [z.string().optional()],
+  'tray:setStatus': [z.enum(['running', 'stopped', 'error', 'starting'])],
+  'tray:setServicesRunning': [z.boolean()],
 };

@@ -199,13 +199,15 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       const order = await client.page().evaluate(async () => {
         const api = window.tarvolin;
         const seen: string[] = [];
+        // The file server's start answers only after its 3 s start check (its package is not
+        // installed here, so it exits at once); the settings read answers at once.
         await Promise.all([
-          api.dependencies.checkNode().then(() => seen.push('checkNode')),
+          api.fileServer.start().then(() => seen.push('fileServer')),
           api.settings.get('never').then(() => seen.push('settings')),
         ]);
         return seen;
       });
-      expect(order).toEqual(['settings', 'checkNode']);
+      expect(order).toEqual(['settings', 'fileServer']);
     });
   });
 
