@@ -14,6 +14,7 @@ import { recordingLogger } from '../../test/fixtures/recording-log.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import type { BoxAnswer, FakeWindow } from '../platform/fake/index.js';
 import { AutoUpdater, DIALOG, MSI_REDIRECT, compareVersions } from './autoUpdater.js';
+import { getPlatformDownloadUrl } from './updatePlatformUtils.js';
 
 let store: UpdateStore;
 const homes: string[] = [];
@@ -113,6 +114,33 @@ describe('compareVersions', () => {
     ['vv1', '0', 0],
   ])('%s against %s is %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('the download link of each platform', () => {
+  const platforms = {
+    'windows-x86_64': { url: 'https://s/nsis-default.exe' },
+    'windows-x86_64-nsis': { url: 'https://s/nsis.exe' },
+    'windows-x86_64-msi': { url: 'https://s/t.msi' },
+    'darwin-aarch64': { url: 'https://s/arm.dmg' },
+    'darwin-x86_64-zip': { url: '' },
+    'darwin-x86_64': { url: 'https://s/x64.dmg' },
+    'linux-aarch64-appimage': { url: 'https://s/arm.AppImage' },
+    'linux-x86_64': { url: 'https://s/x64.tar.gz' },
+  };
+  it.each([
+    ['win32', 'arm64', 'msi', 'https://s/t.msi'],
+    ['win32', 'x64', 'nsis', 'https://s/nsis-default.exe'],
+    ['darwin', 'arm64', 'nsis', 'https://s/arm.dmg'],
+    ['darwin', 'x64', 'nsis', 'https://s/x64.dmg'],
+    ['linux', 'arm64', 'nsis', 'https://s/arm.AppImage'],
+    ['linux', 'ia32', 'nsis', 'https://s/x64.tar.gz'],
+  ] as const)('%s %s (%s) takes %s', (system, arch, type, url) => {
+    expect(getPlatformDownloadUrl(system, arch, platforms, type)).toBe(url);
+  });
+  it('answers "" without platforms or a matching link', () => {
+    expect(getPlatformDownloadUrl('linux', 'x64', undefined)).toBe('');
+    expect(getPlatformDownloadUrl('darwin', 'arm64', { 'darwin-aarch64-zip': { url: '' } })).toBe('');
   });
 });
 

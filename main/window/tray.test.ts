@@ -327,4 +327,14 @@ describe('icon rules', () => {
     });
     expect(Bitmap.empty().isEmpty()).toBe(true);
   });
+
+  it('gives an empty image for a missing or unreadable file', () => {
+    const platform = new FakePlatform();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-img-'));
+    roots.push(dir);
+    fs.writeFileSync(path.join(dir, 'bad.png'), '\x89PNG not really');
+    expect(platform.images.fromPath(path.join(dir, 'bad.png')).isEmpty()).toBe(true);
+    expect(platform.images.fromPath(path.join(dir, 'none.png')).isEmpty()).toBe(true);
+    expect(platform.images.fromPath(path.join(dir, 'none.png')).getSize()).toEqual({ width: 0, height: 0 });
+  });
 });
