@@ -650,6 +650,17 @@ describe('dock, tray and updater steps', () => {
     expect(trayOf().toolTip).toBe('Tarvolin - 运行中');
   });
 
+  it('wires no updater when the quit began during the start-up tasks', async () => {
+    const h = harness();
+    await h.app.load();
+    h.platform.app.becomeReady();
+    await flush();
+    h.platform.app.quit();
+    h.finishStartupTasks();
+    await flush();
+    expect(h.calls.some((c) => c.startsWith('initAutoUpdater'))).toBe(false);
+  });
+
   it('before a tray exists, the tray operations do nothing', async () => {
     const h = harness();
     await h.app.load();

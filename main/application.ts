@@ -325,11 +325,13 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       if (this.os === 'darwin') await this.platform.app.dock?.show();
       await this.initTrayManager();
     }
-    services.initAutoUpdater(
-      () => this.mainWindow,
-      () => this.cleanupAllProcesses(),
-      () => this.markQuittingForUpdate(),
-    );
+    // A quit that began already has cancelled the start-up check.
+    if (!this.isQuitting)
+      services.initAutoUpdater(
+        () => this.mainWindow,
+        () => this.cleanupAllProcesses(),
+        () => this.markQuittingForUpdate(),
+      );
     if (!this.panelPageRuns() && !this.isQuitting) {
       this.autostart = services.autostartServices(ctx, () => this.isQuitting);
       await this.autostart;
