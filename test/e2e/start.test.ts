@@ -65,6 +65,8 @@ async function makeHome(options: { npmRegistry?: string; depsSynced?: boolean } 
     JSON.stringify({ serverHost: 'https://p.example', agentPort, fileServerPort: 1, workspaceDir: '' }),
   );
   put.run('mirror_config', JSON.stringify({ npmRegistry: options.npmRegistry ?? registry.url }));
+  // The start-up update check asks a closed loopback port, never the real store.
+  put.run('update_oss_base', JSON.stringify('http://127.0.0.1:9'));
   db.close();
   if (options.depsSynced === false) return { home, agentPort };
   const packages = Object.fromEntries(
