@@ -11,6 +11,8 @@ export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'coverage/**', 'panel/dist/**'] },
   js.configs.recommended,
   { languageOptions: { globals: { ...globals.node } } },
+  // The shell's own pages run in the browser.
+  { files: ['main/platform/web/shell-pages/**/*.js'], languageOptions: { globals: { ...globals.browser } } },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -85,6 +85,9 @@ function harness(
       calls.push('runStartupTasks');
       await startupDone;
     },
+    initWebviewPolicy: (getMainWindow) => {
+      calls.push(`initWebviewPolicy (main window ${getMainWindow() ? 'made' : 'missing'})`);
+    },
     stopComputerServer: asyncStep('stopComputerServer'),
     unregisterEventForwarders: step('unregisterEventForwarders'),
     destroyAgentService: asyncStep('destroyAgentService'),
@@ -174,12 +177,40 @@ describe('start-up', () => {
     expect(window.isVisible()).toBe(true);
     expect(h.platform.app.menu).toBe('none');
     expect(h.contexts[0]?.getMainWindow()).toBe(window);
+    // The web-content policy comes after the main window.
+    expect(h.calls.slice(7)).toEqual(['initWebviewPolicy (main window made)']);
     expect(h.lines).toEqual([
       'info Application starting...',
       'info App ready',
+      'info Dev CORS fix enabled',
       'info Loading app from: http://127.0.0.1:60180/',
       'info Main window shown',
     ]);
+  });
+
+  it.each([
+    ['a source checkout', { isPackaged: false }, true],
+    ['a package in development mode', { isPackaged: true, env: { NODE_ENV: 'development' } }, true],
+    ['a package', { isPackaged: true }, false],
+  ])('fixes doubled CORS origins in development only: %s', async (_name, options, fixed) => {
+    const h = harness(options);
+    await started(h);
+    expect(h.platform.session.headerFilter !== null).toBe(fixed);
+    expect(h.lines.includes('info Dev CORS fix enabled')).toBe(fixed);
+    const filter = h.platform.session.headerFilter;
+    if (filter) {
+      const origin = 'http://127.0.0.1:60173';
+      expect(filter('u', { 'access-control-allow-origin': ['*', origin, 'x'] })).toEqual({
+        'access-control-allow-origin': [origin],
+      });
+      expect(filter('u', { 'Access-Control-Allow-Origin': ['*', '*'], vary: ['a'] })).toEqual({
+        'Access-Control-Allow-Origin': ['*'],
+        vary: ['a'],
+      });
+      expect(filter('u', { 'access-control-allow-origin': [origin] })).toEqual({
+        'access-control-allow-origin': [origin],
+      });
+    }
   });
 
   it('keeps the agent runner ports in the context the page operations get', async () => {

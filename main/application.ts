@@ -5,6 +5,7 @@ import { createLogger } from './bootstrap/logConfig.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import { registerOperation } from './ipc/registry.js';
 import type { AppWindow, Platform } from './platform/index.js';
+import { keepOneAllowOrigin } from './services/utils/devCors.js';
 import { errorText } from '../shared/utils/errorText.js';
 
 export interface ManagedHelper {
@@ -39,6 +40,7 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   createManagedProcess(name: string): P;
   registerAllHandlers(ctx: HandlerContext<P>): void;
   runStartupTasks(): Promise<void>;
+  initWebviewPolicy(getMainWindow: () => AppWindow | null): void;
   stopComputerServer(): Promise<void>;
   unregisterEventForwarders(): void;
   destroyAgentService(): Promise<void>;
@@ -231,6 +233,10 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     if (!(await this.lockRequest)) return;
     const { services } = this;
     this.logs.main.info('App ready');
+    if (this.isDevelopment) {
+      this.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
+      this.logs.main.info('Dev CORS fix enabled');
+    }
     // The data directory was migrated at load, before the log created it.
     this.guard('Database initialization failed:', () => services.initDatabase());
     this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
@@ -246,6 +252,7 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.show();
       window.focus();
     }
+    services.initWebviewPolicy(() => this.mainWindow);
   }
 
   private guard(message: string, step: () => void): void {

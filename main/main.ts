@@ -2,8 +2,9 @@
 import { createLogger, mainLog } from './bootstrap/logConfig.js';
 import { setPlatform } from './platform/index.js';
 import { createWebPlatform, SANDBOX_OFF_VARIABLE } from './platform/web/index.js';
+import { runSystemTool } from './services/system/systemRunner.js';
 
-const platform = createWebPlatform({ log: createLogger('[Platform]') });
+const platform = createWebPlatform({ log: createLogger('[Platform]'), runTool: runSystemTool });
 setPlatform(platform);
 
 // Loaded after the platform is set: the services read it when their modules load.

@@ -13,6 +13,7 @@ import { mcpProxyManager } from './services/packages/mcpProxyManager.js';
 import { getDeviceId } from './services/system/deviceId.js';
 import { ManagedProcess } from './services/system/processManager.js';
 import { isProcessAlive, processRegistry } from './services/system/processRegistry.js';
+import { initWebviewPolicy } from './services/webviewPolicy.js';
 
 export const shellServices: ShellServices<ManagedProcess> = {
   initLogging,
@@ -24,6 +25,7 @@ export const shellServices: ShellServices<ManagedProcess> = {
   createManagedProcess: (name) => new ManagedProcess(name),
   registerAllHandlers,
   runStartupTasks,
+  initWebviewPolicy,
   stopComputerServer,
   unregisterEventForwarders,
   destroyAgentService: () => agentService.destroy(),

@@ -37,7 +37,7 @@ describe('registerAllHandlers', () => {
       OPERATION_FAMILIES.indexOf(family as (typeof OPERATION_FAMILIES)[number]),
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect([...new Set(families)]).toEqual(['window', 'settings', 'mcp', 'dependencies', 'perf']);
+    expect([...new Set(families)]).toEqual(['window', 'settings', 'mcp', 'dependencies', 'app', 'perf']);
     expect(platform.ipc.registered.at(-1)).toEqual({ channel: PERF_LINE_CHANNEL, kind: 'on' });
     const forwarders = logs.findIndex((l) => l.text.startsWith('[EventForwarders] Registering'));
     const closing = logs.findIndex((l) => l.text === 'IPC handlers registered');

@@ -1,5 +1,6 @@
 // Every page operation, registered once when the platform is ready, family by family in order.
 import { mainLog } from '../bootstrap/logConfig.js';
+import { registerAppHandlers } from './appHandlers.js';
 import { registerDependencyHandlers } from './dependencyHandlers.js';
 import { registerEventForwarders } from './eventForwarders.js';
 import type { EventForwarderContext } from './eventForwarders.js';
@@ -14,7 +15,7 @@ export type IpcHandlerContext = WindowHandlerContext & EventForwarderContext;
 
 /**
  * The twelve families in order. The agent (4), computer twin (5), service-process (6), legacy
- * engine (8), app and system (9) and memory (11) families are not registered yet: their
+ * engine (8) and memory (11) families are not registered yet: their
  * operations reject as unregistered ones do.
  */
 export function registerAllHandlers(ctx: IpcHandlerContext): void {
@@ -22,6 +23,7 @@ export function registerAllHandlers(ctx: IpcHandlerContext): void {
   registerSettingsHandlers();
   registerMcpHandlers();
   registerDependencyHandlers();
+  registerAppHandlers(ctx);
   registerEventForwarders(ctx);
   registerPerfHandlers();
   mainLog.info('IPC handlers registered');

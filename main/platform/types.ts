@@ -25,7 +25,7 @@ export interface AppEvents {
   'will-quit': [Preventable];
 }
 
-export type AppPathName = 'home' | 'temp' | 'userData';
+export type AppPathName = 'home' | 'temp' | 'userData' | 'downloads' | 'logs';
 
 /** Versions of the script runtime, the shell and the browser engine. */
 export interface RuntimeVersions {
@@ -117,6 +117,8 @@ export interface AppWindow extends Emitter<WindowEvents> {
   openDevTools(): void;
   /** A one-way message to the window's page. */
   send(channel: string, ...args: unknown[]): void;
+  /** The taskbar progress: a fraction from 0 to 1; below 0 removes it. */
+  setProgressBar(fraction: number): void;
 }
 
 export interface WindowHost {
@@ -154,6 +156,14 @@ export interface Dialogs {
   /** Resolves the index of the chosen button. */
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, content: string): void;
+  /** The chosen directory, or null when the user cancelled; rejects when the picker fails. */
+  pickDirectory(parent: AppWindow, options: PickDirectoryOptions): Promise<string | null>;
+}
+
+export interface PickDirectoryOptions {
+  readonly title: string;
+  /** Whether the user may make a new directory from the picker. */
+  readonly createDirectory: boolean;
 }
 
 /** Where the control panel is served from. */
@@ -162,10 +172,150 @@ export interface PanelHost {
   readonly url: string | null;
 }
 
+// The shared browser session: every window and embedded web view runs in it.
+
+export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  /** A domain cookie's domain starts with "."; a host-only cookie's does not. */
+  readonly domain: string;
+  readonly path: string;
+  readonly httpOnly: boolean;
+  readonly secure: boolean;
+  readonly sameSite: SameSite;
+  /** Seconds since the epoch; absent for a session cookie. */
+  readonly expirationDate?: number;
+}
+
+export interface CookieDetails {
+  readonly url: string;
+  readonly name: string;
+  readonly value: string;
+  /** Makes a domain cookie (sent to subdomains too); without it the cookie is host-only. */
+  readonly domain?: string;
+  readonly path?: string;
+  readonly httpOnly?: boolean;
+  readonly secure?: boolean;
+  readonly sameSite?: SameSite;
+  readonly expirationDate?: number;
+}
+
+/** Every call rejects when there is no browser (headless mode). */
+export interface CookieStore {
+  /** With `url`: the cookies that would be sent to it; with `name` alone: that name on any site. */
+  get(filter: { readonly url?: string; readonly name?: string }): Promise<Cookie[]>;
+  set(details: CookieDetails): Promise<void>;
+  /** Removes the cookies of that name that would be sent to `url`. */
+  remove(url: string, name: string): Promise<void>;
+  /** Asks the browser to write its cookies to disk. */
+  flush(): Promise<void>;
+}
+
+export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadEvents {
+  updated: [state: 'progressing' | 'interrupted'];
+  done: [state: DownloadEndState];
+}
+
+export interface DownloadItem extends Emitter<DownloadEvents> {
+  /** The base name the file is saved under. */
+  readonly filename: string;
+  /** 0 when the download announced no size. */
+  totalBytes(): number;
+  receivedBytes(): number;
+  isPaused(): boolean;
+  /** Where the file is (or will be) saved. */
+  savePath(): string;
+}
+
+export type HeaderMap = Record<string, string[]>;
+export type ResponseHeaderFilter = (url: string, headers: HeaderMap) => HeaderMap;
+
+/** Rules set here hold for every window and web view, those already open too, and after relaunches. */
+export interface BrowserSession {
+  readonly cookies: CookieStore;
+  /**
+   * Grants the named permissions (the shell's names) and refuses every other one; `onDenied`
+   * hears each refused request.
+   */
+  setPermissionPolicy(allowed: readonly string[], onDenied: (permission: string) => void): void;
+  /** Hears every request to open a new window; the window is never made. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  onDownload(listener: (item: DownloadItem) => void): Off;
+  /** Rewrites response headers of script requests (fetch, XHR); null removes the filter. */
+  setResponseHeaderFilter(filter: ResponseHeaderFilter | null): void;
+}
+
+export interface SystemShell {
+  /** Opens the address with the system's default handler; rejects when that fails. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or directory with the system; answers an error text, or "" on success. */
+  openPath(target: string): Promise<string>;
+}
+
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  readonly openAsHidden: boolean;
+  /** The arguments the client is started with at login. */
+  readonly args: readonly string[];
+}
+
+export interface LinuxAutostartOptions {
+  readonly name: string;
+  /** The program's executable. */
+  readonly path: string;
+  readonly isHidden: boolean;
+}
+
+export interface LinuxAutostart {
+  isEnabled(): Promise<boolean>;
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface LoginItems {
+  /** Whether the client starts at login with exactly these arguments. */
+  get(args: readonly string[]): Promise<{ openAtLogin: boolean }>;
+  set(settings: LoginItemSettings): Promise<void>;
+  /** The Linux autostart entry. */
+  linuxAutostart(options: LinuxAutostartOptions): LinuxAutostart;
+}
+
+/** macOS privacy queries; elsewhere they answer false and "not-determined". */
+export interface SystemQueries {
+  /** Whether the system trusts the client as an accessibility client (never prompts). */
+  isTrustedAccessibilityClient(): Promise<boolean>;
+  /** "granted" or "denied" for the screen. */
+  getMediaAccessStatus(kind: 'screen'): Promise<string>;
+}
+
+/** How a tool the platform runs ended (the system runner's record). */
+export interface ToolResult {
+  readonly code: number | null;
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly error?: Error;
+}
+
+/** Runs a system tool: an argument array, never a shell; never rejects. */
+export type ToolRunner = (
+  command: string,
+  args: readonly string[],
+  options?: { readonly timeoutMs?: number; readonly env?: NodeJS.ProcessEnv },
+) => Promise<ToolResult>;
+
 export interface Platform {
   readonly app: AppHost;
   readonly windows: WindowHost;
   readonly ipc: MainIpc;
   readonly dialogs: Dialogs;
   readonly panel: PanelHost;
+  readonly session: BrowserSession;
+  readonly shell: SystemShell;
+  readonly loginItems: LoginItems;
+  readonly system: SystemQueries;
 }

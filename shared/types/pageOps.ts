@@ -3,6 +3,13 @@
 // fourteen push kinds. main/ipc registers from it, bridge/ exposes it, the panel calls it.
 import type { MirrorConfig } from '../constants.js';
 import type {
+  DirectoryChoice,
+  LogEntry,
+  PermissionItem,
+  UpdateCheckResult,
+  UpdateState,
+} from './appTypes.js';
+import type {
   AgentConfig,
   ComputerChatRequest,
   HttpResult,
@@ -298,6 +305,24 @@ interface TypedOperations extends CookieOperations {
   'dependencies:installMissing': () => InstallMissingResult | { success: false; error: string };
   'dependencies:getDataDir': () => string;
   'dependencies:getRequired': () => readonly DependencySpec[];
+  'autoLaunch:get': () => boolean;
+  'autoLaunch:set': (enabled: boolean) => IpcResult;
+  'log:getDir': () => string;
+  'log:write': (level: string, message: string, ...rest: unknown[]) => void;
+  'log:openDir': () => IpcResult;
+  'log:list': (count?: number, offset?: number) => LogEntry[];
+  'app:getVersion': () => string;
+  'app:getDeviceId': () => string;
+  'app:checkForUpdates': () => UpdateCheckResult;
+  'app:downloadUpdate': () => IpcResult;
+  'app:installUpdate': () => IpcResult;
+  'app:getUpdateState': () => UpdateState;
+  'app:openDownloadPage': () => { success: true };
+  'permissions:check': () => PermissionItem[];
+  'permissions:open': (key: string) => IpcResult;
+  'shell:openExternal': (url: string) => IpcResult;
+  'shell:openPath': (path: string) => IpcResult;
+  'dialog:selectDirectory': (title?: string) => DirectoryChoice;
 }
 
 type Untyped = (...args: unknown[]) => unknown;

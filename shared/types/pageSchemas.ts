@@ -35,6 +35,14 @@ export const mcpProxyConfigSchema = z.looseObject({
 });
 
 /** The operations that check their arguments, with one schema per argument. */
+const optionalNumber = z.number().optional();
+
 export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly ZodType[]>>> = {
   'mcp:setConfig': [mcpProxyConfigSchema],
+  'autoLaunch:set': [z.boolean()],
+  'log:write': [z.string(), z.string()],
+  'log:list': [optionalNumber, optionalNumber],
+  'permissions:open': [z.string()],
+  'shell:openExternal': [z.string()],
+  'dialog:selectDirectory': [z.string().optional()],
 };

@@ -405,7 +405,7 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       expect(client.logs.slice(from).some((l) => l.text.startsWith('[WebviewBridge]'))).toBe(false);
     });
 
-    it('drops an unmarked iframe, a dialog window, a second plain page and a panel gone elsewhere', async () => {
+    it('drops an unmarked iframe, a dialog window and a panel gone elsewhere, and closes a plain page', async () => {
       const probe = (target: Page | Frame) =>
         target.evaluate(
           "window.__tarvolinIpc ? window.__tarvolinIpc({ kind: 'invoke', channel: 'settings:get', args: ['x'] }) : 'no binding'",
@@ -428,11 +428,10 @@ describe.skipIf(!browser)('page bridge in the real client', () => {
       });
       dialog.destroy();
 
+      // A page the client did not open does not stay: it is closed as an activation.
       const context = client.page().context();
       const plain = await context.newPage();
-      await plain.goto(panelUrl);
-      expect(await probe(plain)).toEqual({ ok: false, error: 'Error: Not allowed' });
-      await plain.close();
+      await plain.waitForEvent('close');
 
       const other = client.platform.windows.create({
         role: 'panel',

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { TypedEmitter } from '../events.js';
+import { FakeLoginItems, FakeSession, FakeShell, FakeSystemQueries } from './session.js';
 import type {
   AppEvents,
   AppHost,
@@ -14,6 +15,7 @@ import type {
   MainIpc,
   MessageBoxOptions,
   PanelHost,
+  PickDirectoryOptions,
   Platform,
   WindowEvents,
   WindowHost,
@@ -68,6 +70,8 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppHost {
   getPath(name: AppPathName): string {
     if (name === 'home') return this.home;
     if (name === 'userData') return path.join(this.home, '.config', 'tarvolin');
+    if (name === 'logs') return path.join(this.home, '.config', 'tarvolin', 'logs');
+    if (name === 'downloads') return path.join(this.home, 'Downloads');
     return os.tmpdir();
   }
   appendSwitch(name: string, value?: string): void {
@@ -109,6 +113,8 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   maximized = false;
   focused = false;
   devTools = false;
+  /** The taskbar progress fractions set, in order (below 0 removes). */
+  readonly progress: number[] = [];
   private destroyed = false;
 
   constructor(
@@ -180,6 +186,9 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push([channel, ...args]);
   }
+  setProgressBar(fraction: number): void {
+    this.progress.push(fraction);
+  }
 }
 
 export class FakeWindowHost implements WindowHost {
@@ -208,6 +217,9 @@ export class FakeDialogs implements Dialogs {
   readonly shown: RecordedBox[] = [];
   /** The button the next message boxes answer. */
   answer = 0;
+  /** What the directory picker answers: a path, null (cancelled) or a failure. */
+  pickAnswer: string | null | Error = null;
+  readonly picks: { parent: AppWindow; options: PickDirectoryOptions }[] = [];
 
   showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     this.shown.push({ kind: 'message', title: options.title, text: options.message });
@@ -215,6 +227,11 @@ export class FakeDialogs implements Dialogs {
   }
   showErrorBox(title: string, content: string): void {
     this.shown.push({ kind: 'error', title, text: content });
+  }
+  pickDirectory(parent: AppWindow, options: PickDirectoryOptions): Promise<string | null> {
+    this.picks.push({ parent, options });
+    const answer = this.pickAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 }
 
@@ -278,6 +295,10 @@ export class FakePlatform implements Platform {
   readonly ipc: FakeIpc;
   readonly dialogs = new FakeDialogs();
   readonly panel: PanelHost;
+  readonly session = new FakeSession();
+  readonly shell = new FakeShell();
+  readonly loginItems = new FakeLoginItems();
+  readonly system = new FakeSystemQueries();
 
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);
@@ -290,3 +311,4 @@ export class FakePlatform implements Platform {
     this.panel = { url: options.panelUrl ?? 'http://127.0.0.1:60180/' };
   }
 }
+export * from './session.js';

@@ -125,7 +125,18 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   getPath(name: AppPathName): string {
     if (name === 'home') return this.home;
     if (name === 'userData') return this.userData;
+    if (name === 'downloads') return path.join(this.home, 'Downloads');
+    if (name === 'logs')
+      return (this.options.platform ?? process.platform) === 'darwin'
+        ? path.join(this.home, 'Library', 'Logs', this.name)
+        : path.join(this.userData, 'logs');
     return os.tmpdir();
+  }
+
+  /** The command that starts this client from its executable: unpackaged, Node runs the entry. */
+  launcher(exePath: string): string[] {
+    if (this.isPackaged || exePath !== process.execPath) return [exePath];
+    return [exePath, path.join(this.root, 'dist', 'main', 'main.js')];
   }
 
   appendSwitch(name: string, value?: string): void {

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { findOnPath, isExecutable } from './pathLookup.js';
 
 export const BROWSER_PATH_VARIABLE = 'TARVOLIN_BROWSER';
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -19,15 +21,40 @@ export const BROWSER_INSTALL_HINT =
 
 const CLOSE_TIMEOUT_MS = 3000;
 const HANDOFF_TIMEOUT_MS = 10_000;
+/** The query parameter that tells our windows' pages apart. */
+export const WINDOW_ID_PARAM = 'w';
 
-function isExecutable(file: string): boolean {
+/** The address with the window's id in its query, so that the window's page can be told apart. */
+export function withWindowId(url: string, windowId: number): string {
   try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
+    const marked = new URL(url);
+    if (marked.protocol !== 'http:' && marked.protocol !== 'https:') return url;
+    marked.searchParams.set(WINDOW_ID_PARAM, String(windowId));
+    return marked.href;
   } catch {
-    return false;
+    return url;
   }
 }
+
+/** The window id a page's address carries, or null. */
+export function windowIdOf(url: string): number | null {
+  try {
+    const value = new URL(url).searchParams.get(WINDOW_ID_PARAM);
+    const id = value === null ? NaN : Number(value);
+    return Number.isInteger(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs at every launch of the browser, before any window opens in it. */
+export type LaunchStep = (context: BrowserContext, browserSession: CDPSession) => Promise<void>;
+
+/**
+ * A page that the client did not open: a pop-up (it has an opener) or a window of the browser's
+ * own (its dock icon, a new window from its menu).
+ */
+export type StrayPageListener = (page: Page, kind: 'popup' | 'foreign') => void;
 
 export interface FindBrowserOptions {
   /** A browser named by the user; when given, it alone is considered. */
@@ -40,13 +67,10 @@ export interface FindBrowserOptions {
 export function findBrowser(options: FindBrowserOptions = {}): string | null {
   if (options.explicit) return isExecutable(options.explicit) ? path.resolve(options.explicit) : null;
   const platform = options.platform ?? process.platform;
-  const dirs = (options.pathVariable ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const names = platform === 'win32' ? WINDOWS_BROWSERS : BROWSER_NAMES;
   for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findOnPath(name, options.pathVariable ?? process.env.PATH ?? '');
+    if (found) return found;
   }
   if (platform === 'darwin') return MAC_BROWSERS.find(isExecutable) ?? null;
   return null;
@@ -126,9 +150,18 @@ export interface BrowserEngineOptions {
 /** One running browser; launched with the first window, launched again after it has gone away. */
 export class BrowserEngine {
   private context: BrowserContext | null = null;
+  private cdp: CDPSession | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private closing = false;
   private readonly onGone = new Set<() => void>();
+  private readonly launchSteps = new Set<LaunchStep>();
+  private readonly strayListeners = new Set<StrayPageListener>();
+  /** Pages the client opened. */
+  private readonly owned = new WeakSet<Page>();
+  /** Opens under way: a new page is classified only once they have settled. */
+  private readonly opening = new Set<Promise<unknown>>();
+  /** Hand-offs run one at a time. */
+  private handoffs: Promise<unknown> = Promise.resolve();
 
   constructor(readonly options: BrowserEngineOptions) {}
 
@@ -140,6 +173,22 @@ export class BrowserEngine {
   onDisconnected(listener: () => void): () => void {
     this.onGone.add(listener);
     return () => this.onGone.delete(listener);
+  }
+
+  /** The running browser's context and browser-level DevTools session, if it runs. */
+  get current(): { context: BrowserContext; browserSession: CDPSession } | null {
+    return this.context && this.cdp ? { context: this.context, browserSession: this.cdp } : null;
+  }
+
+  /** Adds a step run at every later launch; the caller applies it to a running browser itself. */
+  addLaunchStep(step: LaunchStep): () => void {
+    this.launchSteps.add(step);
+    return () => this.launchSteps.delete(step);
+  }
+
+  onStrayPage(listener: StrayPageListener): () => void {
+    this.strayListeners.add(listener);
+    return () => this.strayListeners.delete(listener);
   }
 
   async ensure(): Promise<BrowserContext> {
@@ -173,6 +222,11 @@ export class BrowserEngine {
       const origins = options.panelOrigins();
       if (origins.length > 0) await context.addInitScript({ content: closeGuardScript(origins) });
       await options.onLaunch?.(context);
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser has no DevTools session');
+      const cdp = await browser.newBrowserCDPSession();
+      for (const step of [...this.launchSteps]) await step(context, cdp);
+      this.cdp = cdp;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -180,24 +234,58 @@ export class BrowserEngine {
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
+      this.cdp = null;
       if (!this.closing) for (const listener of [...this.onGone]) listener();
     });
+    context.on('page', (page) => void this.classify(page));
     this.context = context;
     return context;
   }
 
+  /** A page the client did not open is told to the stray-page listeners. */
+  private async classify(page: Page): Promise<void> {
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening]);
+    if (this.owned.has(page) || page.isClosed()) return;
+    const opener = await page.opener().catch(() => null);
+    for (const listener of [...this.strayListeners]) listener(page, opener ? 'popup' : 'foreign');
+  }
+
   /**
-   * Opens a page at the address: an app window when the browser has a screen, a page when headless.
-   * `onPage` gets the page the moment it exists, before any of its messages are handled.
+   * Opens a page for a window: an app window when the browser has a screen, a page when headless.
+   * The address carries the window's id, which is how the window's page is found. `onPage` gets
+   * the page the moment it is found, before any of its messages are handled.
    */
-  async openPage(url: string, onPage: (page: Page) => void = () => undefined): Promise<Page> {
-    const context = await this.ensure();
-    if (this.options.headless) {
-      const page = await context.newPage();
-      onPage(page);
+  async openPage(
+    url: string,
+    windowId: number,
+    onPage: (page: Page) => void = () => undefined,
+  ): Promise<Page> {
+    const open = (async () => {
+      const context = await this.ensure();
+      const page = this.options.headless
+        ? await context.newPage()
+        : await this.serialisedHandOff(context, withWindowId(url, windowId), windowId, onPage);
+      this.owned.add(page);
+      if (this.options.headless) onPage(page);
       return page;
+    })();
+    this.opening.add(open);
+    try {
+      return await open;
+    } finally {
+      this.opening.delete(open);
     }
-    return this.handOffAppWindow(context, url, onPage);
+  }
+
+  private serialisedHandOff(
+    context: BrowserContext,
+    url: string,
+    windowId: number,
+    onPage: (page: Page) => void,
+  ): Promise<Page> {
+    const run = this.handoffs.then(() => this.handOffAppWindow(context, url, windowId, onPage));
+    this.handoffs = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -207,22 +295,12 @@ export class BrowserEngine {
   private async handOffAppWindow(
     context: BrowserContext,
     url: string,
+    windowId: number,
     onPage: (page: Page) => void,
   ): Promise<Page> {
-    const marker = new URL(url);
-    const appeared = new Promise<Page | null>((resolve) => {
-      const timer = setTimeout(() => {
-        context.off('page', onAppeared);
-        resolve(null);
-      }, HANDOFF_TIMEOUT_MS);
-      const onAppeared = (page: Page): void => {
-        if (page.url() !== marker.href && !page.url().startsWith(marker.origin + marker.pathname)) return;
-        clearTimeout(timer);
-        context.off('page', onAppeared);
-        onPage(page);
-        resolve(page);
-      };
-      context.on('page', onAppeared);
+    const appeared = claimPage(context, windowId, HANDOFF_TIMEOUT_MS).then((page) => {
+      if (page) onPage(page);
+      return page;
     });
     const child = spawn(
       this.options.executablePath,
@@ -251,6 +329,7 @@ export class BrowserEngine {
     if (!context) return;
     this.closing = true;
     this.context = null;
+    this.cdp = null;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       context.close().catch(() => undefined),
@@ -261,4 +340,35 @@ export class BrowserEngine {
     clearTimeout(timer);
     this.closing = false;
   }
+}
+
+/**
+ * Resolves the first page of the context whose address carries the window id (the address may
+ * arrive after the page does), or null after the time limit.
+ */
+export function claimPage(
+  context: BrowserContext,
+  windowId: number,
+  timeoutMs: number,
+): Promise<Page | null> {
+  return new Promise<Page | null>((resolve) => {
+    const watched = new Map<Page, () => void>();
+    const finish = (page: Page | null): void => {
+      clearTimeout(timer);
+      context.off('page', onPage);
+      for (const [candidate, onNavigated] of watched) candidate.off('framenavigated', onNavigated);
+      resolve(page);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    const check = (page: Page): void => {
+      if (windowIdOf(page.url()) === windowId) finish(page);
+    };
+    const onPage = (page: Page): void => {
+      const onNavigated = (): void => check(page);
+      watched.set(page, onNavigated);
+      page.on('framenavigated', onNavigated);
+      check(page);
+    };
+    context.on('page', onPage);
+  });
 }

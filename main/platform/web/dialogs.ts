@@ -1,8 +1,11 @@
 // Message and error boxes. Without a dialog page yet they go to the standard error stream, and a
 // message box answers its cancel button (or its default one), as a box the user closed would.
-import type { AppWindow, Dialogs, MessageBoxOptions } from '../types.js';
+import type { AppWindow, Dialogs, MessageBoxOptions, PickDirectoryOptions } from '../types.js';
 
 export type TextSink = (text: string) => void;
+export type DirectoryPick = (parent: AppWindow, options: PickDirectoryOptions) => Promise<string | null>;
+
+const noPicker: DirectoryPick = () => Promise.reject(new Error('No directory picker'));
 
 export function formatMessageBox(options: MessageBoxOptions): string {
   const lines = [`[${options.type}] ${options.title}: ${options.message}`];
@@ -12,7 +15,14 @@ export function formatMessageBox(options: MessageBoxOptions): string {
 }
 
 export class StreamDialogs implements Dialogs {
-  constructor(private readonly write: TextSink = (text) => process.stderr.write(text + '\n')) {}
+  constructor(
+    private readonly write: TextSink = (text) => process.stderr.write(text + '\n'),
+    private readonly picker: DirectoryPick = noPicker,
+  ) {}
+
+  pickDirectory(parent: AppWindow, options: PickDirectoryOptions): Promise<string | null> {
+    return this.picker(parent, options);
+  }
 
   showMessageBox(_parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     this.write(formatMessageBox(options));

@@ -6,13 +6,19 @@ import type { BrowserContext } from 'playwright-core';
 
 import { DEFAULT_DEV_SERVER_PORT } from '../../../shared/constants.js';
 import { WEBVIEW_FRAME_NAME } from '../../../shared/types/pageOps.js';
-import type { Dialogs, PanelHost, Platform } from '../types.js';
+import type { Dialogs, PanelHost, Platform, ToolRunner } from '../types.js';
 import { WebApp, SANDBOX_OFF_VARIABLE } from './app.js';
 import type { WebAppOptions } from './app.js';
 import { BROWSER_INSTALL_HINT, BROWSER_PATH_VARIABLE, BrowserEngine, findBrowser } from './browserEngine.js';
 import { StreamDialogs } from './dialogs.js';
+import { DirectoryDialog } from './directoryDialog.js';
+import { pickDirectory } from './directoryPicker.js';
+import { WebLoginItems } from './loginItems.js';
 import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
 import { PanelServer } from './panelServer.js';
+import { WebSession } from './session.js';
+import { WebShell } from './shell.js';
+import { WebSystemQueries } from './system.js';
 import { WebWindowHost } from './windows.js';
 
 export { SANDBOX_OFF_VARIABLE } from './app.js';
@@ -45,7 +51,18 @@ export interface WebPlatformOptions extends WebAppOptions {
   readonly panelRoot?: string;
   /** Where the panel port is looked for first. */
   readonly panelFirstPort?: number;
+  /** Runs the system tools (openers, pickers, reg, osascript); the entry gives the system runner. */
+  readonly runTool?: ToolRunner;
 }
+
+const noToolRunner: ToolRunner = (command) =>
+  Promise.resolve({
+    code: null,
+    signal: null,
+    stdout: '',
+    stderr: '',
+    error: new Error(`No tool runner to run ${command}`),
+  });
 
 export type WindowMode =
   { kind: 'none'; reason: string } | { kind: 'browser'; executable: string; headless: boolean };
@@ -80,6 +97,11 @@ export class WebPlatform implements Platform {
   readonly ipc: WebIpc;
   readonly dialogs: Dialogs;
   readonly panel: PanelHost;
+  readonly session: WebSession;
+  readonly shell: WebShell;
+  readonly loginItems: WebLoginItems;
+  readonly system: WebSystemQueries;
+  private readonly directoryDialog: DirectoryDialog;
   private engine: BrowserEngine | null = null;
   private server: PanelServer | null = null;
   private mode: WindowMode | null = null;
@@ -88,7 +110,25 @@ export class WebPlatform implements Platform {
   constructor(private readonly options: WebPlatformOptions = {}) {
     this.app = new WebApp(options);
     this.log = options.log ?? consoleLog;
-    this.dialogs = options.dialogs ?? new StreamDialogs();
+    const env = options.env ?? process.env;
+    const os = options.platform ?? process.platform;
+    const run = options.runTool ?? noToolRunner;
+    const home = this.app.getPath('home');
+    this.dialogs =
+      options.dialogs ??
+      new StreamDialogs(undefined, (parent, picker) =>
+        pickDirectory(
+          {
+            run,
+            platform: os,
+            env,
+            home,
+            dialogPage: (parent, options) => this.directoryDialog.pick(parent, options),
+          },
+          parent,
+          picker,
+        ),
+      );
     this.ipc = new WebIpc({
       windowFor: (page) => this.windows.windowFor(page),
       panelOrigins: () => this.panelOrigins(),
@@ -100,7 +140,36 @@ export class WebPlatform implements Platform {
       onAllClosed: () => {
         if (!this.app.quitting) this.app.emit('window-all-closed');
       },
+      onProgress: (id, fraction) =>
+        this.log.info(
+          fraction === null
+            ? `Window ${id}: taskbar progress removed`
+            : `Window ${id}: taskbar progress ${Math.floor(fraction * 100)}%`,
+        ),
     });
+    this.directoryDialog = new DirectoryDialog({
+      windows: this.windows,
+      ipc: this.ipc,
+      panelUrl: () => this.panel.url,
+      home,
+    });
+    this.session = new WebSession({
+      engine: () => this.engine,
+      downloadsDir: () => this.app.getPath('downloads'),
+      partialDir: () => path.join(this.app.getPath('userData'), 'downloads-partial'),
+      log: this.log,
+    });
+    this.shell = new WebShell(run, os, env);
+    this.loginItems = new WebLoginItems({
+      platform: os,
+      home,
+      env,
+      appName: this.app.name,
+      exePath: this.app.exePath,
+      launcher: (exe) => this.app.launcher(exe),
+      run,
+    });
+    this.system = new WebSystemQueries(run, os, env);
     const origin = (): string | null => this.server?.origin ?? null;
     this.panel = {
       get url() {
@@ -170,11 +239,19 @@ export class WebPlatform implements Platform {
     return built ?? path.join(root, 'main', 'platform', 'web', 'pages');
   }
 
+  /** The shell's own pages (the directory dialog). */
+  shellPagesRoot(): string {
+    return this.app.isPackaged
+      ? path.join(this.app.resourcesPath, 'app', 'shell-pages')
+      : path.join(this.app.root, 'main', 'platform', 'web', 'shell-pages');
+  }
+
   private async prepare(): Promise<void> {
     const env = this.options.env ?? process.env;
     const userData = this.app.getPath('userData');
     this.server = new PanelServer({
       root: this.panelRoot(),
+      shellRoot: this.shellPagesRoot(),
       stateDir: userData,
       ...(this.options.panelFirstPort !== undefined ? { firstPort: this.options.panelFirstPort } : {}),
     });
@@ -205,6 +282,14 @@ export class WebPlatform implements Platform {
       if (this.app.quitting) return;
       this.log.info('Browser closed: quitting');
       this.app.quit();
+    });
+    this.session.attach(this.engine);
+    // A window of the browser's own (its dock icon, its new-window command) is an activation.
+    this.engine.onStrayPage((page, kind) => {
+      if (kind !== 'foreign') return;
+      void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.log.info('Browser window opened outside the client: activate');
+      this.app.emit('activate');
     });
     this.log.info(`Browser: ${mode.executable}${mode.headless ? ' (headless)' : ''}`);
   }

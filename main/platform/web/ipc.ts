@@ -6,6 +6,8 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { AppWindow, Caller, MainIpc } from '../types.js';
 import { PERF_LINE_CHANNEL, isOperationId } from '../../../shared/types/pageOps.js';
 import { failureText } from '../../../shared/utils/failureText.js';
+import { DIALOG_CHANNEL_IDS } from './directoryDialog.js';
+import { SHELL_PAGES_PATH } from './panelServer.js';
 
 /** The binding every page call travels through. */
 export const BINDING_NAME = '__tarvolinIpc';
@@ -105,6 +107,15 @@ export class WebIpc implements MainIpc {
     return origin !== null && this.options.panelOrigins().includes(origin);
   }
 
+  /** A page of the shell's own, served beside the panel. */
+  isShellPage(url: string): boolean {
+    try {
+      return this.isPanelOrigin(url) && new URL(url).pathname.startsWith(SHELL_PAGES_PATH);
+    } catch {
+      return false;
+    }
+  }
+
   /** Who is calling, or null for a sender that may not call at all. */
   classify(page: Page, frame: Frame): { sender: SenderClass; window: AppWindow } | null {
     const window = this.options.windowFor(page);
@@ -112,7 +123,7 @@ export class WebIpc implements MainIpc {
     const main = page.mainFrame();
     if (frame === main) {
       if (window.role === 'panel' && this.isPanelOrigin(frame.url())) return { sender: 'panel', window };
-      if (window.role === 'dialog') return { sender: 'dialog', window };
+      if (window.role === 'dialog' && this.isShellPage(frame.url())) return { sender: 'dialog', window };
       return null;
     }
     if (
@@ -132,7 +143,11 @@ export class WebIpc implements MainIpc {
       envelope !== null &&
       who !== null &&
       (who.sender === 'panel' ||
-        (who.sender === 'guest' && envelope.kind === 'send' && envelope.channel === PERF_LINE_CHANNEL));
+        (who.sender === 'guest' && envelope.kind === 'send' && envelope.channel === PERF_LINE_CHANNEL) ||
+        // A dialog answers, and its directory page lists and makes folders: nothing else.
+        (who.sender === 'dialog' &&
+          envelope.kind === 'invoke' &&
+          DIALOG_CHANNEL_IDS.includes(envelope.channel)));
     if (!envelope || !who || !allowed) {
       this.drop(frame, envelope?.channel);
       return envelope?.kind === 'send' ? undefined : { ok: false, error: NOT_ALLOWED };

@@ -11,6 +11,7 @@ import { PANEL_CSP, PANEL_PORT_FILE, PanelServer, resolveStaticPath } from './pa
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-panel-'));
 const root = path.join(base, 'root');
 const state = path.join(base, 'state');
+const shellRoot = path.join(base, 'shell');
 let server: PanelServer;
 let port = 0;
 
@@ -57,7 +58,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
-  server = new PanelServer({ root, stateDir: state, firstPort: await freePort(), portCount: 1 });
+  fs.mkdirSync(shellRoot);
+  fs.writeFileSync(path.join(shellRoot, 'dialog.html'), '<h1>dialog</h1>');
+  server = new PanelServer({ root, shellRoot, stateDir: state, firstPort: await freePort(), portCount: 1 });
   const origin = await server.start();
   port = Number(new URL(origin).port);
 });
@@ -91,8 +94,18 @@ describe('panel server', () => {
     expect(reply.status).toBe(status);
   });
 
+  it('serves the shell pages under their reserved path, beside the panel', async () => {
+    const dialog = await request('/__tarvolin/dialog.html?w=3');
+    expect([dialog.status, dialog.body]).toEqual([200, '<h1>dialog</h1>']);
+    expect(dialog.headers['content-security-policy']).toBe(PANEL_CSP);
+    expect((await request('/__tarvolin/index.html')).status).toBe(404);
+    expect((await request('/dialog.html')).status).toBe(404);
+  });
+
   it.each([
     ['a parent path', '/../secret.txt'],
+    ['a parent path from the shell pages', '/__tarvolin/../../secret.txt'],
+    ['an encoded parent path from the shell pages', '/__tarvolin/%2e%2e/secret.txt'],
     ['an encoded parent path', '/%2e%2e/secret.txt'],
     ['an encoded backslash', '/..%5csecret.txt'],
     ['a link that leads out of the root', '/leak.txt'],

@@ -10,6 +10,8 @@ export const PANEL_HOST = '127.0.0.1';
 export const PANEL_PORT_FIRST = 60180;
 export const PANEL_PORT_COUNT = 20;
 export const PANEL_PORT_FILE = 'panel-port';
+/** The shell's own pages (dialogs) are served under this path, beside the panel. */
+export const SHELL_PAGES_PATH = '/__tarvolin/';
 
 export const PANEL_CSP = [
   "default-src 'self'",
@@ -42,6 +44,8 @@ const TYPES: Readonly<Record<string, string>> = {
 export interface PanelServerOptions {
   /** Directory of the static files; its index.html is the panel. */
   readonly root: string;
+  /** Directory of the shell's own pages, served under SHELL_PAGES_PATH. */
+  readonly shellRoot?: string;
   /** Where the chosen port is remembered (the shell's user-data directory). */
   readonly stateDir: string;
   readonly firstPort?: number;
@@ -160,7 +164,10 @@ export class PanelServer {
       return;
     }
     const urlPath = (req.url ?? '/').split('?')[0]?.split('#')[0] ?? '/';
-    const file = resolveStaticPath(this.options.root, urlPath);
+    const { shellRoot } = this.options;
+    const inShell = shellRoot !== undefined && urlPath.startsWith(SHELL_PAGES_PATH);
+    const root = inShell ? shellRoot : this.options.root;
+    const file = resolveStaticPath(root, inShell ? urlPath.slice(SHELL_PAGES_PATH.length - 1) : urlPath);
     if (!file) {
       send(404, 'Not found');
       return;
@@ -175,7 +182,7 @@ export class PanelServer {
       return;
     }
     // A link inside the root must not lead out of it; directories are never listed.
-    const rootReal = fs.realpathSync(this.options.root);
+    const rootReal = fs.realpathSync(root);
     if ((real !== rootReal && !real.startsWith(rootReal + path.sep)) || !stat.isFile()) {
       send(404, 'Not found');
       return;

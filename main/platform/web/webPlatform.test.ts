@@ -1,6 +1,5 @@
 // The web platform in a real headless Chromium: the panel window, close-to-hide, load failures and
 // the quit that closes the browser last.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import type { AppWindow } from '../types.js';
-import { findBrowser } from './browserEngine.js';
-import { headlessPlatform } from '../../../test/fixtures/browser-client.js';
+import { findBrowser, withWindowId } from './browserEngine.js';
+import { browserPids, headlessPlatform, profileOf } from '../../../test/fixtures/browser-client.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -23,22 +22,8 @@ let home: string;
 let platform: WebPlatform;
 let exits: number[];
 
-/** Pids of the browser processes running on this test's profile. */
-function browserPids(): number[] {
-  try {
-    return execFileSync(
-      'pgrep',
-      ['-f', '--', `--user-data-dir=${path.join(home, '.config', 'tarvolin', 'browser')}`],
-      {
-        encoding: 'utf8',
-      },
-    )
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
+function browserPidsHere(): number[] {
+  return browserPids(profileOf(home));
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
@@ -73,7 +58,7 @@ beforeEach(async () => {
 afterEach(async () => {
   platform.app.quit();
   await until(() => exits.length > 0);
-  const left = await waitGone(browserPids(), 10_000);
+  const left = await waitGone(browserPidsHere(), 10_000);
   killLeftovers(left);
   platform.app.dispose();
   fs.rmSync(home, { recursive: true, force: true });
@@ -170,7 +155,8 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     const second = (window as ChromiumWindow).currentPage!;
     await second.waitForSelector('#p');
     expect(second).not.toBe(first);
-    expect(second.url()).toBe(platform.panel.url);
+    // Our pages carry their window's id.
+    expect(second.url()).toBe(withWindowId(platform.panel.url as string, window.id));
     expect(window.isVisible()).toBe(true);
   });
 
@@ -186,7 +172,7 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
   it('counts the browser going away as a quit request, keeping the panel window hidden', async () => {
     const window = panelWindow();
     await window.loadURL(platform.panel.url as string);
-    const pids = browserPids();
+    const pids = browserPidsHere();
     expect(pids.length).toBeGreaterThan(0);
     let quitRequests = 0;
     platform.app.on('before-quit', (event) => {

@@ -4,6 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { TypedEmitter } from '../events.js';
 import type { AppWindow, WindowEvents, WindowHost, WindowOptions } from '../types.js';
+import { withWindowId } from './browserEngine.js';
 import type { BrowserEngine } from './browserEngine.js';
 import { DELIVER_NAME, WEBVIEW_ATTRIBUTE } from './ipc.js';
 import type { WebIpc } from './ipc.js';
@@ -31,6 +32,9 @@ export function loadFailure(error: unknown): { code: number; description: string
 
 let nextWindowId = 1;
 
+/** Hears taskbar progress changes (the browser has no taskbar progress of its own). */
+export type ProgressLog = (windowId: number, fraction: number | null) => void;
+
 abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
   protected destroyed = false;
@@ -38,10 +42,28 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   protected minimized = false;
   protected maximized = false;
   private shownOnce = false;
+  private progressFraction: number | null = null;
+  onProgress: ProgressLog | null = null;
 
   constructor(readonly options: WindowOptions) {
     super();
     this.hidden = true;
+  }
+
+  /** The taskbar progress last set, or null when none is shown. */
+  get progress(): number | null {
+    return this.progressFraction;
+  }
+
+  setProgressBar(fraction: number): void {
+    if (this.destroyed || Number.isNaN(fraction)) return;
+    const next = fraction < 0 ? null : Math.min(fraction, 1);
+    const changed =
+      next === null || this.progressFraction === null
+        ? next !== this.progressFraction
+        : Math.floor(next * 100) !== Math.floor(this.progressFraction * 100);
+    this.progressFraction = next;
+    if (changed) this.onProgress?.(this.id, next);
   }
 
   get role(): WindowOptions['role'] {
@@ -189,17 +211,20 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) throw new Error('Window is destroyed');
     this.lastUrl = url;
     let page = this.page;
+    let target = url;
     if (!page) {
-      this.opening ??= this.engine.openPage(url, (opened) => this.attach(opened));
+      // The first address carries the window's id: that is how the window's page is found.
+      target = withWindowId(url, this.id);
+      this.opening ??= this.engine.openPage(url, this.id, (opened) => this.attach(opened));
       page = await this.opening;
     }
     if (this.destroyed) throw new Error('Window is destroyed');
-    if (page.url() === url) {
+    if (page.url() === target) {
       await page.waitForLoadState('load').catch(() => undefined);
     } else {
       try {
         this.navigating = true;
-        await page.goto(url, { waitUntil: 'load' });
+        await page.goto(target, { waitUntil: 'load' });
       } catch (error) {
         if (this.destroyed) throw error;
         const { code, description } = loadFailure(error);
@@ -373,18 +398,20 @@ export interface WebWindowHostOptions {
   readonly engine: () => BrowserEngine | null;
   readonly messaging: WindowMessaging;
   readonly onAllClosed: () => void;
+  readonly onProgress?: ProgressLog;
 }
 
 export class WebWindowHost implements WindowHost {
-  private readonly open = new Set<AppWindow>();
+  private readonly open = new Set<ChromiumWindow | VirtualWindow>();
 
   constructor(private readonly options: WebWindowHostOptions) {}
 
-  create(options: WindowOptions): AppWindow {
+  create(options: WindowOptions): ChromiumWindow | VirtualWindow {
     const engine = this.options.engine();
-    const window: AppWindow = engine
+    const window = engine
       ? new ChromiumWindow(options, engine, this.options.messaging)
       : new VirtualWindow(options);
+    window.onProgress = this.options.onProgress ?? null;
     this.open.add(window);
     window.on('closed', () => {
       this.open.delete(window);
@@ -394,7 +421,7 @@ export class WebWindowHost implements WindowHost {
     return window;
   }
 
-  all(): AppWindow[] {
+  all(): (ChromiumWindow | VirtualWindow)[] {
     return [...this.open].filter((w) => !w.isDestroyed());
   }
 
