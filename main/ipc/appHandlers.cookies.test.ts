@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs } from '../bootstrap/logConfig.js';
-import { FakeCookieJar, FakePlatform } from '../platform/fake/index.js';
+import { FakeCookieJar, FakePlatform, FakeSession } from '../platform/fake/index.js';
 import { createAppHandlers } from './appHandlers.js';
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -21,6 +21,10 @@ class FailingJar extends FakeCookieJar {
   }
 }
 
+class SessionWithFailingJar extends FakeSession {
+  override readonly cookies = new FailingJar();
+}
+
 let jar: FailingJar;
 let handlers: ReturnType<typeof createAppHandlers>;
 const lines: string[] = [];
@@ -28,10 +32,11 @@ tapLogs((line) => lines.push(line.text));
 
 beforeEach(() => {
   const fake = new FakePlatform();
-  jar = new FailingJar();
+  const session = new SessionWithFailingJar();
+  jar = session.cookies;
   handlers = createAppHandlers(
     { getMainWindow: () => null },
-    { platform: { ...fake, app: fake.app, session: { ...fake.session, cookies: jar } } },
+    { platform: { ...fake, app: fake.app, session } },
   );
   lines.length = 0;
 });
