@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Memory index figures: keyword search at 1k, 10k and 100k chunks against the same raw FTS5 query
-// on the same file; full rebuild throughput against one bulk insert transaction; and the time from
-// an edit of MEMORY.md to the edit being searchable (write-finish wait plus debounce included).
+// on the same file; Chinese substring search at 10k and 100k chunks, the trigram index against the
+// scan on the same queries; full rebuild throughput against one bulk insert transaction; the time
+// from an edit of MEMORY.md to the edit being searchable (write-finish wait plus debounce included);
+// and the cost of a session end against the size of the session's transcript.
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,6 +112,74 @@ for (const n of SIZES) {
   db.close();
 }
 
+// Chinese memories: two-character words drawn Zipf-like, as chunks of daily files read.
+const HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严龙飞';
+const CH_WORDS = Array.from(
+  { length: 3000 },
+  (_, i) => HANZI[(i * 7) % HANZI.length] + HANZI[(i * 13 + 5) % HANZI.length],
+);
+const chWord = () => CH_WORDS[Math.floor(CH_WORDS.length * rand() ** 3)];
+const CH_TEMPLATES = ['用户喜欢', '用户住在', '项目使用', '用户决定', '用户习惯', '团队每周', '用户的'];
+// Everyday phrases, a few of them in many memories, to give realistic prompts common and rare hits.
+const CH_PHRASES = [
+  '喝咖啡',
+  '部署在测试服务器',
+  '深色主题',
+  '每天早上跑步',
+  '会议记录',
+  '明天要做的事情',
+  '数据库迁移',
+  '周五下午开会',
+];
+const chPhrase = () => CH_PHRASES[Math.floor(CH_PHRASES.length * rand() ** 2)];
+const chSentence = () =>
+  `${CH_TEMPLATES[Math.floor(rand() * CH_TEMPLATES.length)]}${rand() < 0.3 ? chPhrase() : ''}${Array.from({ length: 6 + Math.floor(rand() * 14) }, chWord).join('')}`;
+
+const { extractChineseKeyTerms } = await load('main/services/memory/utils/searchQuery.ts');
+const { likeRowsByScan, likeRowsByTrigram, trigramReady } = await load(
+  'main/services/memory/memorySearch.ts',
+);
+
+console.log('\nChinese substring search (limit 24), median over rounds: the trigram index against the scan');
+for (const n of [10_000, 100_000]) {
+  const dataRoot = path.join(tmp, `chinese-${n}`);
+  const db = new MemoryDatabase();
+  await db.init(dataRoot);
+  const now = Date.now();
+  const rows = Array.from({ length: n }, (_, i) => entry(i, chSentence(), now));
+  db.insertMemories(rows);
+  const sample = () => rows[Math.floor(rand() * n)].text;
+  const queries = [
+    ['realistic: a question about coffee', '我喜欢喝什么咖啡？'],
+    ['realistic: where the project is deployed', '项目部署在哪台服务器上'],
+    ['realistic: a long prompt', '请帮我整理一下这周的会议记录，并且提醒我明天要做的事情'],
+    ['frequent: a question on what the user likes', '用户喜欢喝咖啡吗'],
+    ['short: two characters (scan only)', '咖啡'],
+    ['rare words from a stored row', sample().slice(8, 14)],
+    ['rare words from a stored row', sample().slice(10, 16)],
+  ];
+  const raw = db.getDb();
+  for (const [label, query] of queries) {
+    const terms = extractChineseKeyTerms(query);
+    const scan = () => likeRowsByScan(raw, terms, 24);
+    // What the search runs: the trigram path when every term has three characters, else the scan.
+    const trigram = () => (trigramReady(terms) ? likeRowsByTrigram(raw, terms, 24) : scan());
+    const same = JSON.stringify(scan().map((r) => r.id)) === JSON.stringify(trigram().map((r) => r.id));
+    const scanMs = [];
+    const trigramMs = [];
+    for (let r = 0; r < 15; r++) {
+      scanMs.push(timeMs(scan));
+      trigramMs.push(timeMs(trigram));
+    }
+    console.log(
+      `  ${String(n).padStart(6)} chunks, ${label} (${terms.length} terms, ${scan().length} hits${same ? '' : ', RESULTS DIFFER'}): ` +
+        `scan ${fmt(median(scanMs))}  trigram ${fmt(median(trigramMs))}`,
+    );
+  }
+  db.close();
+}
+
 console.log('\nfull rebuild of the memory files vs one bulk insert transaction of the same chunks');
 {
   const dataRoot = path.join(tmp, 'rebuild');
@@ -180,6 +250,75 @@ console.log(
   await sync.destroy();
   db.close();
   console.log(`  median ${median(latencies)} ms  (rounds: ${latencies.join(', ')} ms)`);
+}
+
+console.log(
+  '\nsession-end extraction against transcript size: one turn (a user and an assistant line) and its session end',
+);
+{
+  const { MemoryService } = await load('main/services/memory/memoryService.ts');
+  const { ExtractionQueue } = await load('main/services/memory/extractionQueue.ts');
+  const { MemoryExtractor } = await load('main/services/memory/extractor.ts');
+  const { MemoryFileSync: FileSync } = await load('main/services/memory/memoryFileSync.ts');
+  const { TranscriptWriter } = await load('main/services/memory/transcriptWriter.ts');
+  const { MemoryScheduler } = await load('main/services/memory/memoryScheduler.ts');
+  const TURNS = 10;
+  const model = { provider: 'openai', model: 'm', apiKey: 'sk-bench', baseUrl: 'http://127.0.0.1:9' };
+  const pad = 'x'.repeat(900);
+  for (const mb of [5, 20, 80]) {
+    const dataRoot = path.join(tmp, `transcript-${mb}`);
+    const sessionId = `bench-${mb}`;
+    const dir = path.join(dataRoot, 'memory', 'transcripts');
+    mkdirSync(dir, { recursive: true });
+    // an earlier run's transcript, every line of it already extracted
+    const line = (i) =>
+      `${JSON.stringify({ ts: i, role: i % 2 ? 'assistant' : 'user', content: `${pad} ${i}`, msgId: `msg-${i}` })}\n`;
+    const lines = Math.round((mb * 1024 * 1024) / line(0).length);
+    writeFileSync(
+      path.join(dir, `${sessionId}.jsonl`),
+      Array.from({ length: lines }, (_, i) => line(i)).join(''),
+    );
+    const extractor = new MemoryExtractor();
+    const db = new MemoryDatabase();
+    const queue = new ExtractionQueue(extractor);
+    const service = new MemoryService({
+      database: db,
+      fileSync: new FileSync(),
+      extractor,
+      transcripts: new TranscriptWriter(),
+      scheduler: new MemoryScheduler(),
+      queue,
+    });
+    await service.init(dataRoot);
+    queue.stop(); // tasks wait; the figure is the session end itself
+    const complete = (start, end, index) =>
+      db.insertExtractionProgress({
+        sessionId,
+        segmentIndex: index,
+        startMsgIndex: start,
+        endMsgIndex: end,
+        status: 'completed',
+        memoriesExtracted: 0,
+        createdAt: Date.now(),
+        completedAt: Date.now(),
+        errorMessage: null,
+      });
+    complete(0, lines, 0);
+    const times = [];
+    for (let turn = 0; turn <= TURNS; turn++) {
+      service.handleMessage(sessionId, { role: 'user', content: `记住我喜欢第 ${turn} 种茶` }, model);
+      service.handleMessage(sessionId, { role: 'assistant', content: '好的' }, model);
+      const ms = timeMs(() => void service.onSessionEnd(sessionId, model));
+      if (turn > 0) times.push(ms); // the first turn of a process counts the file once
+      // the queue finished the turn's windows
+      for (const r of db.getExtractionProgress(sessionId))
+        if (r.status !== 'completed') complete(r.startMsgIndex, r.endMsgIndex, r.segmentIndex);
+    }
+    await service.destroy();
+    console.log(
+      `  ${String(mb).padStart(3)} MB transcript (${lines} lines): session end median ${fmt(median(times))}`,
+    );
+  }
 }
 
 rmSync(tmp, { recursive: true, force: true });

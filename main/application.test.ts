@@ -38,6 +38,7 @@ function harness(
     os?: NodeJS.Platform;
     env?: NodeJS.ProcessEnv;
     uid?: number;
+    panelPageRuns?: boolean;
   } = {},
   overrides: Partial<ShellServices> = {},
 ): Harness {
@@ -95,6 +96,10 @@ function harness(
     stopAllEngines: asyncStep('stopAllEngines'),
     killRegisteredProcesses: asyncStep('killRegisteredProcesses'),
     isProcessAlive: () => false,
+    autostartServices: asyncStep('autostartServices'),
+    stopInstalls: asyncStep('stopInstalls'),
+    endCrashLeftovers: asyncStep('endCrashLeftovers'),
+    registeredPids: () => [],
     ...overrides,
   };
   const logs: ApplicationLogs = {
@@ -112,6 +117,7 @@ function harness(
     print: (line) => printed.push(line),
     sandboxOffVariable: 'TARVOLIN_DISABLE_SANDBOX',
     catchProcessFailures: false,
+    panelPageRuns: () => options.panelPageRuns ?? true,
   });
   return {
     app,
@@ -157,6 +163,7 @@ describe('start-up', () => {
       'initDatabase',
       'migrateSettingsPaths',
       'getDeviceId',
+      'endCrashLeftovers',
       'registerAllHandlers',
       'runStartupTasks',
     ]);
@@ -178,7 +185,9 @@ describe('start-up', () => {
     expect(h.platform.app.menu).toBe('none');
     expect(h.contexts[0]?.getMainWindow()).toBe(window);
     // The web-content policy comes after the main window.
-    expect(h.calls.slice(7)).toEqual(['initWebviewPolicy (main window made)']);
+    expect(h.calls.slice(h.calls.indexOf('runStartupTasks') + 1)).toEqual([
+      'initWebviewPolicy (main window made)',
+    ]);
     expect(h.lines).toEqual([
       'info Application starting...',
       'info App ready',
@@ -213,6 +222,44 @@ describe('start-up', () => {
     }
   });
 
+  it.each([
+    [false, ['autostartServices']],
+    [true, []],
+  ])('with a panel page running %s, runs the automatic start itself: %j', async (pageRuns, expected) => {
+    const h = harness({ panelPageRuns: pageRuns });
+    await started(h);
+    expect(h.calls.filter((c) => c === 'autostartServices')).toEqual(expected);
+    expect(h.lines.filter((l) => l.startsWith('info Main window'))).toEqual([
+      pageRuns ? 'info Main window shown' : 'info Main window ready (not shown: no browser window)',
+    ]);
+  });
+
+  it('lets a quit during the automatic start wait for the service being started, then stop it', async () => {
+    let release = (): void => {};
+    const h = harness(
+      { panelPageRuns: false },
+      {
+        autostartServices: (stopped) =>
+          new Promise<void>((resolve) => {
+            h.calls.push('autostart begins');
+            release = () => {
+              h.calls.push(`autostart ends (stopped=${String(stopped())})`);
+              resolve();
+            };
+          }),
+      },
+    );
+    await started(h);
+    h.platform.app.quit();
+    await flush();
+    expect(h.calls).not.toContain('destroyAgentService');
+    release();
+    await flush();
+    const order = h.calls.slice(h.calls.indexOf('autostart begins'));
+    expect(order.slice(0, 3)).toEqual(['autostart begins', 'autostart ends (stopped=true)', 'stopInstalls']);
+    expect(order).toContain('destroyAgentService');
+  });
+
   it('keeps the agent runner ports in the context the page operations get', async () => {
     const h = harness();
     await started(h);
@@ -233,7 +280,10 @@ describe('start-up', () => {
     h.platform.app.becomeReady();
     await flush();
     expect(h.lines).toContain('warn [App] Another instance is already running, quitting current one');
-    expect(h.calls).not.toContain('initDatabase');
+    // Not even the migration (the running instance has the database open), nor a clean-up.
+    expect(h.calls).toEqual(['initLogging']);
+    expect(h.lines.filter((l) => l.includes('[Cleanup]'))).toEqual([]);
+    expect(h.platform.app.exits).toEqual([0]);
     expect(h.platform.windows.created).toHaveLength(0);
   });
 
@@ -284,9 +334,15 @@ describe('start-up', () => {
       false,
     ],
     ['macOS', { os: 'darwin' as const }, [], false],
+    [
+      'root, unpackaged, without a browser',
+      { uid: 0, panelPageRuns: false },
+      ['[Security] Running as root is not recommended.', '[Security] This poses significant security risks.'],
+      true,
+    ],
   ])('applies the sandbox policy: %s', async (_name, options, printed, switches) => {
     const h = harness(options);
-    await h.app.load();
+    await started(h);
     expect(h.printed).toEqual(printed);
     expect(h.platform.app.switches.includes('no-sandbox')).toBe(switches);
     expect(h.platform.app.switches.includes('disable-setuid-sandbox')).toBe(switches);
@@ -357,6 +413,7 @@ describe('main window', () => {
 
 describe('quit', () => {
   const CLEANUP_ORDER = [
+    'stopInstalls',
     'stopComputerServer',
     'unregisterEventForwarders',
     'destroyAgentService',
@@ -445,6 +502,16 @@ describe('quit', () => {
     alive.clear();
     await vi.advanceTimersByTimeAsync(100);
     expect(h.platform.app.exits).toEqual([0]);
+  });
+
+  it('says which processes outlived the clean-up instead of that all stopped', async () => {
+    const h = harness({}, { registeredPids: () => [5151], isProcessAlive: (pid) => pid === 5151 });
+    await started(h);
+    h.platform.app.quit();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(h.platform.app.exits).toEqual([0]);
+    expect(h.lines).toContain('warn [Cleanup] Processes still running after the clean-up: 5151');
+    expect(h.lines).not.toContain('info [Cleanup] All processes stopped');
   });
 
   it('lets an update install quit at once, closing only the database', async () => {

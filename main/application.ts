@@ -48,6 +48,14 @@ export interface ShellServices<P extends ManagedHelper = ManagedHelper> {
   stopAllEngines(): Promise<void> | void;
   killRegisteredProcesses(): Promise<void>;
   isProcessAlive(pid: number): boolean;
+  /** The engine processes the registry holds now. */
+  registeredPids(): number[];
+  /** Records engine groups from now on, and ends those a run killed outright left behind. */
+  endCrashLeftovers(): Promise<void>;
+  /** Ends the running npm install (its whole tree); none starts after it. */
+  stopInstalls(): Promise<void>;
+  /** The automatic start of the services, run by the entry when no panel page will run it. */
+  autostartServices(stopped: () => boolean): Promise<void>;
 }
 
 export interface ApplicationLogs {
@@ -71,9 +79,15 @@ export interface ApplicationOptions<P extends ManagedHelper> {
   readonly cleanupTimeoutMs?: number;
   /** Catch the process's uncaught failures (off in tests). */
   readonly catchProcessFailures?: boolean;
+  /** Whether a panel page will run (and start the services itself); asked once the platform is ready. */
+  readonly panelPageRuns?: () => boolean;
 }
 
 const PROCESS_GONE_POLL_MS = 50;
+/** A managed helper is forced 5 s after its kill; give it a moment more to be gone. */
+const PROCESS_GONE_WAIT_MS = 6000;
+/** How long the clean-up waits for a service the automatic start is still starting. */
+const AUTOSTART_QUIT_WAIT_MS = 5000;
 
 export class Application<P extends ManagedHelper = ManagedHelper> {
   mainWindow: AppWindow | null = null;
@@ -87,6 +101,10 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   fileServer!: P;
   agentRunner!: P;
   private lockRequest: Promise<boolean> = Promise.resolve(false);
+  /** The automatic start while it runs: the clean-up waits for it, so nothing starts behind it. */
+  private autostart: Promise<void> | null = null;
+  /** Which sandbox case the browser gets; told once it is known that a browser runs. */
+  private sandboxLine: string | null = null;
   /** The ready sequence has created the main window once. */
   private windowStepDone = false;
   private readonly platform: Platform;
@@ -115,26 +133,29 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     if (this.os === 'darwin') app.appendSwitch('disable-features', 'FontationsFontBackend');
     if (this.os === 'linux') this.applySandboxPolicy();
 
-    // Older data is taken over before the log creates the new data directory.
-    this.services.migrateDataDir();
-    this.services.initLogging();
-    this.logs.main.info('Application starting...');
-
-    this.lockRequest = app.requestSingleInstanceLock().then(
-      (held) => {
+    // The lock comes first: a second launch must not touch the data the running one has open.
+    // Older data is then taken over before the log creates the new data directory.
+    let lockError: unknown = null;
+    this.lockRequest = app
+      .requestSingleInstanceLock()
+      .catch((error: unknown) => {
+        lockError = error;
+        return false;
+      })
+      .then((held) => {
         this.hasLock = held;
-        if (!held) {
+        if (held) this.services.migrateDataDir();
+        this.services.initLogging();
+        this.logs.main.info('Application starting...');
+        if (lockError !== null) {
+          this.logs.app.error('Single-instance lock failed:', errorText(lockError));
+          app.quit();
+        } else if (!held) {
           this.logs.app.warn('Another instance is already running, quitting current one');
           app.quit();
         }
         return held;
-      },
-      (error: unknown) => {
-        this.logs.app.error('Single-instance lock failed:', errorText(error));
-        app.quit();
-        return false;
-      },
-    );
+      });
 
     app.on('second-instance', () => this.onSecondInstance());
     this.lanproxy = this.services.createManagedProcess('lanproxy');
@@ -199,15 +220,15 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     }
     const variable = this.options.sandboxOffVariable;
     if (this.env[variable] === '1') {
-      this.print(`[Security] ${variable}=1 has disabled the browser sandbox.`);
+      this.sandboxLine = `[Security] ${variable}=1 has disabled the browser sandbox.`;
       app.appendSwitch('no-sandbox');
       app.appendSwitch('disable-setuid-sandbox');
     } else if (!app.isPackaged) {
-      this.print('[Dev] Sandbox disabled in development mode');
+      this.sandboxLine = '[Dev] Sandbox disabled in development mode';
       app.appendSwitch('no-sandbox');
       app.appendSwitch('disable-setuid-sandbox');
     } else {
-      this.print('[Production] Sandbox enabled (SUID for deb/rpm, namespace for AppImage)');
+      this.sandboxLine = '[Production] Sandbox enabled (SUID for deb/rpm, namespace for AppImage)';
     }
   }
 
@@ -232,6 +253,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   private async onReady(): Promise<void> {
     if (!(await this.lockRequest)) return;
     const { services } = this;
+    // The switches reach a browser only when one runs.
+    if (this.sandboxLine && this.panelPageRuns()) this.print(this.sandboxLine);
     this.logs.main.info('App ready');
     if (this.isDevelopment) {
       this.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
@@ -241,6 +264,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     this.guard('Database initialization failed:', () => services.initDatabase());
     this.guard('[Migrate] Settings path migration failed:', () => services.migrateSettingsPaths());
     services.getDeviceId();
+    // In the background: a leftover that ignores SIGTERM takes seconds to end.
+    void services.endCrashLeftovers().catch((error: unknown) => this.unhandledRejection(error));
     const ctx = this.buildHandlerContext();
     services.registerAllHandlers(ctx);
     await services.runStartupTasks();
@@ -253,6 +278,14 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
       window.focus();
     }
     services.initWebviewPolicy(() => this.mainWindow);
+    if (!this.panelPageRuns() && !this.isQuitting) {
+      this.autostart = services.autostartServices(() => this.isQuitting);
+      await this.autostart;
+    }
+  }
+
+  private panelPageRuns(): boolean {
+    return this.options.panelPageRuns?.() ?? true;
   }
 
   private guard(message: string, step: () => void): void {
@@ -287,7 +320,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
         this.pendingSecondInstanceFocus = false;
         window.focus();
       }
-      this.logs.main.info('Main window shown');
+      if (this.panelPageRuns()) this.logs.main.info('Main window shown');
+      else this.logs.main.info('Main window ready (not shown: no browser window)');
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
@@ -338,6 +372,8 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   }
 
   private onBeforeQuit(event: { preventDefault(): void }): void {
+    // Without the lock this process started nothing, and the running instance owns the log.
+    if (!this.hasLock) return;
     if (this.isCleaningUp) return;
     this.isCleaningUp = true;
     this.isQuitting = true;
@@ -374,6 +410,18 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
   async cleanupAllProcesses(): Promise<void> {
     const { services, logs } = this;
     logs.cleanup.info('Stopping all processes...');
+    if (this.autostart) {
+      // A service being started is let finish (no further one starts), then stopped below.
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, AUTOSTART_QUIT_WAIT_MS)));
+      await Promise.race([this.autostart.catch(() => undefined), bound]);
+      clearTimeout(timer);
+    }
+    try {
+      await services.stopInstalls();
+    } catch (error) {
+      logs.cleanup.warn('Install stop error:', errorText(error));
+    }
     try {
       await services.stopComputerServer();
     } catch (error) {
@@ -412,21 +460,27 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
     } catch {
       // ignored
     }
+    let enginePids: number[] = [];
     try {
+      enginePids = services.registeredPids();
       await services.killRegisteredProcesses();
       logs.cleanup.info('Process registry cleared');
     } catch (error) {
       logs.cleanup.warn('Process registry cleanup error:', errorText(error));
     }
-    await this.waitGone(helperPids);
-    logs.cleanup.info('All processes stopped');
+    const left = await this.waitGone([...helperPids, ...enginePids]);
+    if (left.length === 0) logs.cleanup.info('All processes stopped');
+    else logs.cleanup.warn(`Processes still running after the clean-up: ${left.join(', ')}`);
   }
 
-  private async waitGone(pids: readonly number[]): Promise<void> {
+  /** Waits (bounded) for the processes to be gone; answers those still alive. */
+  private async waitGone(pids: readonly number[]): Promise<number[]> {
+    const end = Date.now() + PROCESS_GONE_WAIT_MS;
     let alive = pids.filter((pid) => this.services.isProcessAlive(pid));
-    while (alive.length > 0) {
+    while (alive.length > 0 && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, PROCESS_GONE_POLL_MS));
       alive = alive.filter((pid) => this.services.isProcessAlive(pid));
     }
+    return alive;
   }
 }

@@ -18,5 +18,6 @@ const application = new Application({
   services: shellServices,
   logs: { main: mainLog, app: createLogger('[App]'), cleanup: createLogger('[Cleanup]') },
   sandboxOffVariable: SANDBOX_OFF_VARIABLE,
+  panelPageRuns: () => platform.windowMode?.kind === 'browser',
 });
 void application.load();

@@ -35,7 +35,7 @@ describe('initLogging', () => {
       /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[info\] \[LogConfig\] 日志已初始化 \(开发\) /,
     );
     expect(text.match(/日志已初始化/g)).toHaveLength(1);
-    expect(text).toContain('[info] [Probe] token=x sk-ABCDEFGH...');
+    expect(text).toContain('[info] [Probe] token=*** sk-ABCDEFGH...');
     expect(text).toContain('[warn] untagged');
     expect(text).not.toContain('[PERF] probe');
     const perfFile = fs.readdirSync(logDir).find((n) => n.startsWith('perf.'));

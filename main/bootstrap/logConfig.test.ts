@@ -5,7 +5,20 @@ import path from 'node:path';
 import log from 'electron-log/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createLogConfig, formatLogLine, isArchiveLogName, tapLogs, type LogRecord } from './logConfig.js';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+import {
+  clipped,
+  createLogConfig,
+  flushLogs,
+  formatLogLine,
+  isArchiveLogName,
+  lazy,
+  tapLogs,
+  type LogRecord,
+} from './logConfig.js';
+import { FIXTURES_DIR } from '../../test/fixtures/process-helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -26,6 +39,7 @@ afterEach(() => {
 });
 
 function read(name: string): string {
+  flushLogs();
   return fs.readFileSync(path.join(logDir, name), 'utf8');
 }
 
@@ -161,6 +175,8 @@ describe('daily files and latest.log', () => {
 describe('size rotation', () => {
   const fill = (config: ReturnType<typeof createLogConfig>, count: number): void => {
     for (let i = 0; i < count; i++) config.log.info(`line ${i} ${'x'.repeat(40)}`);
+    // all of them in one batch: the rotation still comes before the first line past the limit
+    flushLogs();
   };
 
   it.each([
@@ -201,6 +217,7 @@ describe('size rotation', () => {
     while (!fs.existsSync(rotated) && i < 200) {
       sizeBefore = fs.statSync(active).size;
       config.log.info(`line ${i++} ${'y'.repeat(50)}`);
+      flushLogs();
     }
     // the line that found the file too large opens the fresh file; the moved file is over the limit
     expect(sizeBefore).toBeGreaterThan(limit);
@@ -383,5 +400,88 @@ describe('perf log', () => {
     config.getPerfLogger().info('[PERF] %s: 5ms');
     expect(lines('main.2025-03-03.log').at(-1)).toBe('[2025-03-03 10:04:05.006] [info] %c 100%s %d %% %o x');
     expect(lines('perf.2025-03-03.log')).toEqual(['[2025-03-03 10:04:05.006] [info] [PERF] %s: 5ms']);
+  });
+});
+
+describe('writing in batches', () => {
+  // the facility writes through the CommonJS fs object, so its appends can be counted there
+  const cjsFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+
+  it('appends the lines of one loop turn at once, in call order', async () => {
+    const config = createLogConfig({ logDir, isDev: true, now, main: log.create({ logId: 'batch-test' }) });
+    config.init();
+    await settle();
+    const file = path.join(logDir, 'main.2025-03-03.log');
+    const appends = vi.spyOn(cjsFs, 'writeFileSync');
+    try {
+      for (let i = 0; i < 100; i++) config.log.info(`line ${i}`);
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('line 0');
+      await settle();
+      expect(appends.mock.calls.filter(([p]) => p === file)).toHaveLength(1);
+    } finally {
+      appends.mockRestore();
+    }
+    const written = lines('main.2025-03-03.log').filter((l) => l.includes('] [info] line '));
+    expect(written).toEqual(
+      Array.from({ length: 100 }, (_, i) => `[2025-03-03 10:04:05.006] [info] line ${i}`),
+    );
+  });
+
+  it.each(['exit', 'throw'])(
+    'lines logged right before the process ends (%s) are in the file and on the console, in order',
+    async (how) => {
+      // started outside any package directory, as an installed client is
+      const child = spawn(process.execPath, [path.join(FIXTURES_DIR, 'log-exit.mjs'), logDir, '500', how], {
+        cwd: tmp,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(how === 'exit' ? 0 : 1);
+      const day = fs.readdirSync(logDir).find((n) => /^main\.\d{4}-\d{2}-\d{2}\.log$/.test(n)) ?? '';
+      const numbered = (text: string): number[] =>
+        [...text.matchAll(/\[Exit\] line (\d+)$/gm)].map((m) => Number(m[1]));
+      const expected = Array.from({ length: 501 }, (_, i) => i);
+      expect(numbered(fs.readFileSync(path.join(logDir, day), 'utf8'))).toEqual(expected);
+      expect(numbered(out)).toEqual(expected);
+    },
+  );
+});
+
+describe('lines built only when written', () => {
+  it.each([
+    ['a packaged file with the console off', false, false, 0],
+    ['the console at debug', 'debug', false, 1],
+    ['a tap observing every line', false, true, 1],
+  ] as const)('a debug line with %s builds its text %i times', (_name, consoleLevel, tap, builds) => {
+    const main = log.create({ logId: `lazy-${String(consoleLevel)}-${String(tap)}` });
+    const config = createLogConfig({ logDir, isDev: false, now, main });
+    config.init();
+    main.transports.console.level = consoleLevel;
+    const stop = tap ? tapLogs(() => {}) : () => {};
+    let built = 0;
+    config.createLogger('[Lazy]').debug(
+      'preview:',
+      lazy(() => {
+        built++;
+        return 'text';
+      }),
+    );
+    stop();
+    expect(built).toBe(builds);
+  });
+
+  it('masks a clipped text whole before the cut, and the line only once', () => {
+    const { records, stop } = captured();
+    const config = createLogConfig({ logDir, isDev: true, now });
+    const logger = config.createLogger('[Clip]');
+    // cut first, the key's value would show its first 9 characters unmasked
+    logger.info('📥', clipped(`${'x'.repeat(480)}"apiKey": "abcdefghijkl"`, 500));
+    logger.info('📥', clipped('Authorization: abcdefghijklmnop', 500));
+    stop();
+    const [cut, header] = records.map((r) => r.text);
+    expect(cut).toBe(`[Clip] 📥 ${'x'.repeat(480)}"apiKey":"abcdef..."`);
+    expect(header).toBe('[Clip] 📥 Authorization: abcdefgh...');
   });
 });

@@ -1,10 +1,11 @@
 // Daily main log and performance log.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import log from 'electron-log/node';
 
-import { APP_DATA_DIR_NAME, LOGS_DIR_NAME } from '../../shared/constants.js';
+import { APP_DATA_DIR_NAME, APP_NAME_IDENTIFIER, LOGS_DIR_NAME } from '../../shared/constants.js';
 import { getPlatform } from '../platform/index.js';
 import { PERF_LOG_FILENAME_PREFIX } from '../services/constants.js';
 import { redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
@@ -33,6 +34,13 @@ interface LogFile {
   crop(bytesAfter: number): void;
 }
 type Sink = (level: LogLevel, text: string) => void;
+
+/** Where a logger's lines go, and whether any output there writes a level. */
+interface Target {
+  readonly sink: Sink;
+  readonly kind: LogRecord['logger'];
+  writes(level: LogLevel): boolean;
+}
 
 export const LATEST_LOG_BASENAME = 'latest.log';
 
@@ -73,8 +81,45 @@ export function isArchiveLogName(name: string, today: string): boolean {
   return lower.startsWith('main.') || lower.startsWith('renderer.') || lower.startsWith('perf.');
 }
 
+/** A log argument whose text is built only when a line is written. */
+export class LazyText {
+  constructor(private readonly build: () => string) {}
+
+  toString(): string {
+    return this.build();
+  }
+}
+
+/** `build` runs only when some output writes the line (debug texts of busy paths). */
+export function lazy(build: () => string): LazyText {
+  return new LazyText(build);
+}
+
+/** A text masked on its own, then cut to `max` characters with "..." after a cut. */
+export class ClippedText {
+  constructor(
+    readonly text: string,
+    readonly max: number,
+  ) {}
+}
+
+/**
+ * The last argument of a line that is logged only in part: it is masked whole before the cut,
+ * so no secret is split by it, and the line is not masked a second time.
+ */
+export function clipped(text: string, max: number): ClippedText {
+  return new ClippedText(text, max);
+}
+
+/** The masked form of a clipped text, as it stands in the line. */
+export function maskClipped(text: string, max: number): string {
+  const masked = redactStringForLog(text);
+  return masked.length > max ? `${masked.slice(0, max)}...` : masked;
+}
+
 function render(arg: unknown): string {
   if (typeof arg === 'string') return arg;
+  if (arg instanceof LazyText) return arg.toString();
   if (arg instanceof Error) return arg.stack ?? arg.message;
   if (typeof arg === 'object' && arg !== null) {
     try {
@@ -84,6 +129,19 @@ function render(arg: unknown): string {
     }
   }
   return String(arg);
+}
+
+/** The masked text of one line: tag and arguments joined by blanks. */
+function lineOf(tag: string, args: readonly unknown[]): string {
+  const last = args.at(-1);
+  if (last instanceof ClippedText) {
+    const head = args.slice(0, -1).map(render);
+    const prefix = tag ? [tag, ...head] : head;
+    const clippedText = maskClipped(last.text, last.max);
+    return prefix.length > 0 ? `${redactStringForLog(prefix.join(' '))} ${clippedText}` : clippedText;
+  }
+  const joined = args.map(render).join(' ');
+  return redactStringForLog(tag ? `${tag} ${joined}` : joined);
 }
 
 const taps = new Set<(record: LogRecord) => void>();
@@ -97,18 +155,238 @@ export function tapLogs(fn: (record: LogRecord) => void): () => void {
   return () => taps.delete(fn);
 }
 
-/** A logger that masks every line, prefixes the tag and hands the line to the sink of the moment. */
-function maskedLogger(target: () => { sink: Sink; kind: LogRecord['logger'] }, tag: string): Logger {
+/**
+ * A logger that masks every line, prefixes the tag and hands the line to the target of the
+ * moment. A line that no output writes (and no tap observes) is not built at all.
+ */
+function maskedLogger(target: () => Target, tag: string): Logger {
   const write =
     (level: LogLevel) =>
     (...args: unknown[]): void => {
-      const joined = args.map(render).join(' ');
-      const text = redactStringForLog(tag ? `${tag} ${joined}` : joined);
-      const { sink, kind } = target();
-      for (const tap of taps) tap({ logger: kind, level, text });
-      sink(level, text);
+      const to = target();
+      if (taps.size === 0 && !to.writes(level)) return;
+      const text = lineOf(tag, args);
+      for (const tap of taps) tap({ logger: to.kind, level, text });
+      to.sink(level, text);
     };
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
+}
+
+interface Transport {
+  level: string | false;
+}
+
+/** The facility's levels, most severe first. */
+const LEVEL_RANK: Readonly<Record<string, number>> = {
+  error: 0,
+  warn: 1,
+  info: 2,
+  verbose: 3,
+  debug: 4,
+  silly: 5,
+};
+
+function transportWrites(transport: Transport, level: LogLevel): boolean {
+  if (transport.level === false) return false;
+  const threshold = LEVEL_RANK[transport.level];
+  return threshold === undefined || (LEVEL_RANK[level] ?? 0) <= threshold;
+}
+
+/** Whether the facility instance's console or file output writes `level`. */
+function facilityWrites(logger: ElectronLogger, level: LogLevel): boolean {
+  return transportWrites(logger.transports.console, level) || transportWrites(logger.transports.file, level);
+}
+
+/** Where a waiting line goes: the file, or the console's standard output or error stream. */
+type Output = 'file' | 'stdout' | 'stderr';
+
+interface PendingLine {
+  readonly logger: ElectronLogger;
+  readonly output: Output;
+  readonly date: Date;
+  readonly line: string;
+}
+
+/**
+ * Lines of every log, in call order, written once per turn of the event loop: the lines of one
+ * file and one local date go out as one append, the console lines of one stream as one write.
+ */
+const pendingLines: PendingLine[] = [];
+let flushScheduled = false;
+let flushing = false;
+let exitHookInstalled = false;
+/** Set once the process has begun to exit: no later loop turn comes, so lines go out at once. */
+let exiting = false;
+const EOL_BYTES = Buffer.byteLength(os.EOL);
+
+/** The facility's file object, as far as the batches use it. */
+interface SizedFile {
+  readonly size: number;
+}
+
+/**
+ * Writes lines [start, end) of `batch` (one logger, one date) in appends that each begin where a
+ * single line would have found the file: a line that finds the file past its limit starts a new
+ * append, so the rotation happens before that line as it would for one line at a time.
+ */
+function writeGroup(batch: readonly PendingLine[], start: number, end: number): void {
+  const first = batch[start] as PendingLine;
+  const transport = first.logger.transports.file;
+  const maxSize = transport.maxSize;
+  const append = (from: number, to: number): void => {
+    const text = batch
+      .slice(from, to)
+      .map((p) => p.line)
+      .join(os.EOL);
+    // level error: each line has passed the file level on its own already
+    const message = { data: [text], level: 'error' as const, date: first.date, preformatted: true };
+    first.logger.processMessage(message, { transports: ['file'] });
+  };
+  if (maxSize <= 0) {
+    append(start, end);
+    return;
+  }
+  let at = start;
+  while (at < end) {
+    const file = transport.getFile({ date: first.date }) as unknown as SizedFile;
+    // a file past the limit is rotated before this append and starts again empty
+    let size = file.size > maxSize ? 0 : file.size;
+    // at most 3 UTF-8 bytes a UTF-16 unit: far enough from the limit, no line needs counting
+    let room = maxSize - size;
+    for (let i = at; i < end && room >= 0; i++) room -= 3 * (batch[i] as PendingLine).line.length + EOL_BYTES;
+    if (room >= 0) {
+      append(at, end);
+      return;
+    }
+    let stop = at;
+    do {
+      size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
+      stop++;
+    } while (stop < end && size <= maxSize);
+    append(at, stop);
+    at = stop;
+  }
+}
+
+/** Writes console lines (one logger, one stream) in one write. */
+function writeConsoleLines(lines: readonly PendingLine[]): void {
+  const first = lines[0] as PendingLine;
+  const text = lines.map((p) => p.line).join('\n');
+  // error goes to standard error, info to standard output; each line has passed the level
+  const level = first.output === 'stderr' ? ('error' as const) : ('info' as const);
+  const message = { data: [text], level, date: first.date, preformatted: true };
+  first.logger.processMessage(message, { transports: ['console'] });
+}
+
+/** Writes every line still waiting. Runs on its own each loop turn and at process exit. */
+export function flushLogs(): void {
+  flushScheduled = false;
+  if (flushing) return;
+  flushing = true;
+  try {
+    while (pendingLines.length > 0) {
+      // each output keeps the order of its own lines; outputs do not wait for each other
+      const byOutput = new Map<ElectronLogger, Map<Output, PendingLine[]>>();
+      for (const line of pendingLines.splice(0)) {
+        let outputs = byOutput.get(line.logger);
+        if (!outputs) byOutput.set(line.logger, (outputs = new Map()));
+        const list = outputs.get(line.output);
+        if (list) list.push(line);
+        else outputs.set(line.output, [line]);
+      }
+      for (const outputs of byOutput.values()) {
+        for (const [output, lines] of outputs) {
+          if (output !== 'file') {
+            writeConsoleLines(lines);
+            continue;
+          }
+          let start = 0;
+          while (start < lines.length) {
+            const day = formatLocalDate((lines[start] as PendingLine).date);
+            let end = start + 1;
+            while (end < lines.length && formatLocalDate((lines[end] as PendingLine).date) === day) end++;
+            try {
+              writeGroup(lines, start, end);
+            } catch {
+              // as for a single line, a failing file write never stops the client
+            }
+            start = end;
+          }
+        }
+      }
+    }
+  } finally {
+    flushing = false;
+  }
+}
+
+function queueLine(logger: ElectronLogger, output: Output, date: Date, line: string): void {
+  pendingLines.push({ logger, output, date, line });
+  if (exiting) {
+    flushLogs();
+    return;
+  }
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', () => {
+      exiting = true;
+      flushLogs();
+    });
+  }
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushLogs);
+  }
+}
+
+function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text: string): void {
+  if (flushing) {
+    // a line of the rotation hook itself: written at once, before the append that rotated
+    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
+    return;
+  }
+  queueLine(logger, 'file', date, formatLogLine(date, level, text));
+}
+
+const CONSOLE_SEPARATOR = process.platform === 'win32' ? '>' : '›';
+
+/** "HH:MM:SS.mmm › text", the console's line. */
+function formatConsoleLine(date: Date, text: string): string {
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${time}.${pad(date.getMilliseconds(), 3)} ${CONSOLE_SEPARATOR} ${text}`;
+}
+
+/** Queues one line for the outputs whose level it passes. */
+function writeLine(logger: ElectronLogger, level: LogLevel, text: string, date: Date): void {
+  if (transportWrites(logger.transports.console, level)) {
+    const stream = level === 'error' || level === 'warn' ? 'stderr' : 'stdout';
+    queueLine(logger, stream, date, formatConsoleLine(date, text));
+  }
+  if (transportWrites(logger.transports.file, level)) queueFileLine(logger, date, level, text);
+}
+
+interface FacilityMessage {
+  readonly data: unknown[];
+  readonly date: Date;
+  readonly level: string;
+}
+
+const isPreformatted = (message: FacilityMessage): boolean =>
+  (message as { preformatted?: unknown }).preformatted === true;
+
+/**
+ * The console output's only transform: the line as this module formats it. Lines arrive as one
+ * masked text, so the facility's own object rendering and placeholder formatting are not needed.
+ */
+function consoleTransform({ message }: { message: FacilityMessage }): unknown[] {
+  if (isPreformatted(message)) return message.data;
+  return [formatConsoleLine(message.date, lineText(message.data))];
+}
+
+/** The file output's only transform: the text appended to the file. */
+function fileTransform({ message }: { message: FacilityMessage }): string {
+  const text = lineText(message.data);
+  return isPreformatted(message) ? text : formatLogLine(message.date, message.level, text);
 }
 
 let instanceCount = 0;
@@ -151,20 +429,40 @@ export class LogConfig {
     this.main = options.main ?? log.create({ logId: `main-${instanceCount}` });
     // no file output until init has set the paths
     this.main.transports.file.level = false;
+    // The facility looks for a package.json from the working directory to name the app and
+    // writes no file at all when it finds none (a client started from elsewhere): name it here.
+    this.main.transports.file.setAppName(APP_NAME_IDENTIFIER);
+    this.main.transports.console.transforms = [consoleTransform];
     this.perfLogId = options.perfLogId ?? `perf-${instanceCount}`;
     this.mainMaxSize = options.mainMaxSize ?? MAIN_LOG_MAX_SIZE;
-    this.log = maskedLogger(() => ({ sink: this.mainSink, kind: 'main' }), '');
+    this.log = maskedLogger(() => this.mainTarget, '');
     this.tagged = this.createLogger('[LogConfig]');
   }
 
   readonly mainSink: Sink = (level, text) => {
-    this.main.processMessage({ data: [text], level, date: this.now() });
+    writeLine(this.main, level, text, this.now());
   };
 
   /** Writes to the perf log, or to the main log before `init`. */
   readonly perfSink: Sink = (level, text) => {
-    if (this.perf) this.perf.processMessage({ data: [text], level, date: this.now() });
+    if (this.perf) writeLine(this.perf, level, text, this.now());
     else this.mainSink(level, text);
+  };
+
+  /** Whether the main log writes `level` to any output. */
+  mainWrites(level: LogLevel): boolean {
+    return facilityWrites(this.main, level);
+  }
+
+  /** Whether the perf log (the main log before `init`) writes `level` to any output. */
+  perfWrites(level: LogLevel): boolean {
+    return this.perf ? facilityWrites(this.perf, level) : this.mainWrites(level);
+  }
+
+  readonly mainTarget: Target = {
+    sink: this.mainSink,
+    kind: 'main',
+    writes: (level) => this.mainWrites(level),
   };
 
   get perfReady(): boolean {
@@ -172,12 +470,18 @@ export class LogConfig {
   }
 
   createLogger(tag: string): Logger {
-    return maskedLogger(() => ({ sink: this.mainSink, kind: 'main' }), tag);
+    return maskedLogger(() => this.mainTarget, tag);
   }
 
   /** The perf logger; its lines go to the main log until `init` has run. */
   getPerfLogger(): Logger {
-    return maskedLogger(() => ({ sink: this.perfSink, kind: this.perf ? 'perf' : 'main' }), '');
+    const target: Target = {
+      sink: this.perfSink,
+      kind: 'perf',
+      writes: (level) => this.perfWrites(level),
+    };
+    const beforeInit: Target = { ...target, kind: 'main' };
+    return maskedLogger(() => (this.perf ? target : beforeInit), '');
   }
 
   today(): string {
@@ -197,6 +501,9 @@ export class LogConfig {
     }
 
     const file = this.main.transports.file;
+    // Otherwise the facility looks for a package.json above the working directory and, away from
+    // the checkout, writes no file at all.
+    file.setAppName(APP_NAME_IDENTIFIER);
     file.resolvePathFn = (_vars, message) => {
       const date = formatLocalDate(message?.date ?? this.now());
       if (date !== this.lastDate) {
@@ -206,7 +513,7 @@ export class LogConfig {
       }
       return this.mainLogPath(date);
     };
-    file.format = ({ message }) => [formatLogLine(message.date, message.level, lineText(message.data))];
+    file.transforms = [fileTransform];
     file.level = this.isDev ? 'debug' : 'info';
     file.maxSize = this.mainMaxSize;
     file.archiveLogFn = (oldFile) => this.rotate(oldFile as unknown as LogFile);
@@ -219,6 +526,8 @@ export class LogConfig {
     this.tagged.info(
       `日志已初始化 ${mode} fileLevel= ${file.level} maxSize= ${Math.round(this.mainMaxSize / MIB)}MB ttlDays= ${Math.round(this.ttlMs / DAY_MS)}`,
     );
+    // latest.log needs today's file: write the lines so far before linking
+    flushLogs();
     this.updateLatestLogWithRetry();
     this.initPerfLogging();
   }
@@ -323,14 +632,13 @@ export class LogConfig {
 
   private initPerfLogging(): void {
     const perf = log.create({ logId: this.perfLogId });
+    perf.transports.file.setAppName(APP_NAME_IDENTIFIER);
     perf.transports.file.resolvePathFn = (_vars, message) =>
       path.join(
         this.logDir,
         `${PERF_LOG_FILENAME_PREFIX}.${formatLocalDate(message?.date ?? this.now())}.log`,
       );
-    perf.transports.file.format = ({ message }) => [
-      formatLogLine(message.date, message.level, lineText(message.data)),
-    ];
+    perf.transports.file.transforms = [fileTransform];
     perf.transports.file.level = 'info';
     perf.transports.file.maxSize = PERF_LOG_MAX_SIZE;
     perf.transports.console.level = false;
@@ -370,17 +678,21 @@ export function createLogConfig(options: LogConfigOptions): LogConfig {
 
 // Until initLogging runs, lines go to the console only: nothing lands in a default file.
 log.transports.file.level = false;
+log.transports.console.transforms = [consoleTransform];
 
 const defaultSink: Sink = (level, text) => {
-  log.processMessage({ data: [text], level, date: new Date() });
+  writeLine(log, level, text, new Date());
+};
+
+const defaultTarget: Target = {
+  sink: defaultSink,
+  kind: 'main',
+  writes: (level) => facilityWrites(log, level),
 };
 
 let active: LogConfig | null = null;
 
-const mainTarget = (): { sink: Sink; kind: LogRecord['logger'] } => ({
-  sink: active?.mainSink ?? defaultSink,
-  kind: 'main',
-});
+const mainTarget = (): Target => active?.mainTarget ?? defaultTarget;
 
 /** The process-wide main logger; lines are masked before they are written. */
 export const mainLog: Logger = maskedLogger(mainTarget, '');
@@ -390,13 +702,13 @@ export function createLogger(tag: string): Logger {
   return maskedLogger(mainTarget, tag);
 }
 
-const perfLog: Logger = maskedLogger(
-  () =>
-    active?.perfReady
-      ? { sink: active.perfSink, kind: 'perf' }
-      : { sink: active?.mainSink ?? defaultSink, kind: 'main' },
-  '',
-);
+const perfTarget: Target = {
+  sink: (level, text) => active?.perfSink(level, text),
+  kind: 'perf',
+  writes: (level) => active?.perfWrites(level) ?? false,
+};
+
+const perfLog: Logger = maskedLogger(() => (active?.perfReady ? perfTarget : mainTarget()), '');
 
 /** The performance log; lines go to the main log until logging is initialised, so none is lost. */
 export function getPerfLogger(): Logger {

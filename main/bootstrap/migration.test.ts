@@ -99,12 +99,21 @@ describe('migrateDataDir', () => {
     ]);
   });
 
-  it('renames the config file of a source that has one', () => {
+  it('renames the config file of a source that has one, and leaves the directory and secrets owner-only', () => {
     const home = tempHome();
-    makeDb(path.join(home, '.rerazodu', 'rerazodu.db'), { a: '1' });
-    fs.writeFileSync(path.join(home, '.rerazodu', 'rerazodu.json'), '{"quickInit":{}}');
+    const old = path.join(home, '.rerazodu');
+    makeDb(path.join(old, 'rerazodu.db'), { a: '1' });
+    fs.writeFileSync(path.join(old, 'rerazodu.db-wal'), '');
+    fs.writeFileSync(path.join(old, 'rerazodu.json'), '{"quickInit":{"savedKey":"k"}}', { mode: 0o644 });
+    fs.chmodSync(old, 0o755);
+    fs.chmodSync(path.join(old, 'rerazodu.db'), 0o644);
     migrateDataDir({ home, log: recorder().log });
-    expect(fs.readdirSync(path.join(home, '.tarvolin')).sort()).toEqual(['tarvolin.db', 'tarvolin.json']);
+    const current = path.join(home, '.tarvolin');
+    expect(fs.readdirSync(current).sort()).toEqual(['tarvolin.db', 'tarvolin.db-wal', 'tarvolin.json']);
+    const mode = (name: string): number => fs.statSync(path.join(current, name)).mode & 0o777;
+    expect([mode(''), mode('tarvolin.db'), mode('tarvolin.db-wal'), mode('tarvolin.json')]).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ]);
   });
 
   it('imports the first non-empty legacy database when the current one is empty, leaving the legacy files', () => {
@@ -121,6 +130,7 @@ describe('migrateDataDir', () => {
     expect(settingsOf(current)).toEqual({ step1_config: '{}' });
     expect(fs.readFileSync(current + '-shm', 'utf8')).toBe('shm');
     expect(fs.statSync(current).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(current + '-shm').mode & 0o777).toBe(0o600);
     expect(fs.existsSync(legacy)).toBe(true);
     expect(lines).toEqual([
       'info New dir exists but DB is empty, importing from legacy DB...',

@@ -28,6 +28,41 @@ export const CURRENT_CONFIG = `${APP_NAME_IDENTIFIER}.json`;
 const DB_COMPANIONS = ['-wal', '-shm'];
 
 const defaultLog = createLogger('[Migrate]');
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
+/** Holds the lines of a step that runs before the log file exists, until they can be written. */
+export class BufferedLog implements Logger {
+  private lines: [keyof Logger, unknown[]][] = [];
+
+  error(...args: unknown[]): void {
+    this.lines.push(['error', args]);
+  }
+  warn(...args: unknown[]): void {
+    this.lines.push(['warn', args]);
+  }
+  info(...args: unknown[]): void {
+    this.lines.push(['info', args]);
+  }
+  debug(...args: unknown[]): void {
+    this.lines.push(['debug', args]);
+  }
+
+  /** Writes the held lines to `target`, in order, and forgets them. */
+  flushTo(target: Logger): void {
+    for (const [level, args] of this.lines.splice(0)) target[level](...args);
+  }
+}
+
+/** Owner-only access, as a new data directory and its secret files get it. */
+function makePrivate(file: string, mode: number): void {
+  if (process.platform === 'win32' || !fs.existsSync(file)) return;
+  fs.chmodSync(file, mode);
+}
+
+function makeDbPrivate(dbPath: string): void {
+  for (const suffix of ['', ...DB_COMPANIONS]) makePrivate(dbPath + suffix, PRIVATE_FILE_MODE);
+}
 
 function isDirectory(p: string): boolean {
   try {
@@ -70,7 +105,7 @@ export function importLegacyDb(home: string, newDb: string, log: Logger = defaul
       for (const suffix of DB_COMPANIONS) {
         if (fs.existsSync(oldDb + suffix)) fs.copyFileSync(oldDb + suffix, newDb + suffix);
       }
-      if (process.platform !== 'win32') fs.chmodSync(newDb, 0o600);
+      makeDbPrivate(newDb);
       log.info(`Imported legacy DB: ${oldDb} → ${newDb}`);
     } catch (error) {
       log.error('Failed to import legacy DB:', errorText(error));
@@ -129,6 +164,13 @@ export function migrateDataDir(options: MigrationOptions = {}): void {
       }
       renameIfPresent(current, source.db, CURRENT_DB, 'DB', log);
       if (source.config) renameIfPresent(current, source.config, CURRENT_CONFIG, 'config', log);
+      try {
+        makePrivate(current, PRIVATE_DIR_MODE);
+        makeDbPrivate(path.join(current, CURRENT_DB));
+        makePrivate(path.join(current, CURRENT_CONFIG), PRIVATE_FILE_MODE);
+      } catch (error) {
+        log.error('Failed to restrict the migrated data directory:', errorText(error));
+      }
       log.info('Data directory migration completed');
       return;
     }

@@ -51,6 +51,7 @@ interface Run {
   mirrors: unknown[];
   configs: McpProxyConfig[];
   syncCalls: number;
+  shellProbes: number;
 }
 
 function setup(
@@ -75,7 +76,15 @@ function setup(
         );
     return { info: put('info'), warn: put('warn'), error: put('error'), debug: put('debug') };
   };
-  const run: Run = { tasks: null as never, lines, notified: [], mirrors: [], configs: [], syncCalls: 0 };
+  const run: Run = {
+    tasks: null as never,
+    lines,
+    notified: [],
+    mirrors: [],
+    configs: [],
+    syncCalls: 0,
+    shellProbes: 0,
+  };
   const services: DependencyServices = {
     setMirrorConfig: (config) => {
       if (options.mirrorThrows) throw new Error('bad mirror');
@@ -102,12 +111,25 @@ function setup(
     appVersion: () => '2.0.0',
     notifyWindows: (channel) => run.notified.push(channel),
     syncTimeoutMs: 120_000,
+    // a login shell that never answers: the tasks must not wait for it
+    probeShellPath: () => {
+      run.shellProbes++;
+      return new Promise(() => {});
+    },
     log: { init: logger('[Init]'), mirror: logger('[Mirror]'), mcp: logger('[McpProxy]') },
   });
   return run;
 }
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('login-shell probe', () => {
+  it('is started once by the tasks, which do not wait for its answer', async () => {
+    const run = setup();
+    await run.tasks.run();
+    expect(run.shellProbes).toBe(1);
+  });
+});
 
 describe('mirror choice', () => {
   it.each([

@@ -11,6 +11,7 @@ import { DEFAULT_MCP_PROXY_CONFIG, mcpProxyManager } from '../services/packages/
 import type { McpProxyConfig } from '../services/packages/mcpProxyManager.js';
 import { getConfiguredPorts } from '../services/startupPorts.js';
 import type { ProcessResult } from '../services/system/processManager.js';
+import { probeUserShellPath } from '../services/system/spawnNoWindow.js';
 import { createLogger } from './logConfig.js';
 import type { Logger } from './logConfig.js';
 import { errorText } from '../../shared/utils/errorText.js';
@@ -47,6 +48,8 @@ export interface StartupTaskDeps {
   readonly appVersion: () => string;
   readonly notifyWindows: (channel: string) => void;
   readonly syncTimeoutMs: number;
+  /** Starts the one login-shell PATH probe of the process, in the background. */
+  readonly probeShellPath: () => Promise<unknown>;
   readonly log: { readonly init: Logger; readonly mirror: Logger; readonly mcp: Logger };
 }
 
@@ -88,6 +91,7 @@ export class StartupTasks {
       appVersion: () => getPlatform().app.version,
       notifyWindows: notifyEveryWindow,
       syncTimeoutMs: DEPS_SYNC_TIMEOUT,
+      probeShellPath: probeUserShellPath,
       log: {
         init: createLogger('[Init]'),
         mirror: createLogger('[Mirror]'),
@@ -104,6 +108,8 @@ export class StartupTasks {
   /** Never fails; the server start and the dependency sync go on after it has returned. */
   async run(): Promise<void> {
     const { log } = this.deps;
+    // taken now, off every chat's path; spawns use what is known until it answers
+    void this.deps.probeShellPath().catch(() => {});
     let services: DependencyServices | null = null;
     try {
       services = await this.deps.loadDependencies();

@@ -3,7 +3,7 @@
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import type { AgentEventMessage } from '../../shared/types/serviceTypes.js';
-import { createLogger, type Logger } from '../bootstrap/logConfig.js';
+import { createLogger, lazy, type Logger } from '../bootstrap/logConfig.js';
 import {
   AGENT_EVENT_NAMES,
   type AgentEventName,
@@ -13,6 +13,7 @@ import {
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { pushSseEvent } from '../services/progressStream.js';
 import { errorText } from '../../shared/utils/errorText.js';
+import { jsonPreview } from '../../shared/utils/jsonPreview.js';
 
 /** The events forwarded to the page only (the first 15 of the vocabulary). */
 export const PAGE_ONLY_EVENTS = AGENT_EVENT_NAMES.slice(0, 15);
@@ -83,13 +84,8 @@ function fields(value: unknown): PromptEvent {
   return typeof value === 'object' && value !== null ? (value as PromptEvent) : {};
 }
 
-function jsonHead(value: unknown): string {
-  try {
-    return (JSON.stringify(value) ?? String(value)).slice(0, 200);
-  } catch {
-    return String(value).slice(0, 200);
-  }
-}
+/** The first 200 characters of a record's JSON text, built only when the line is written. */
+const jsonHead = (value: unknown): ReturnType<typeof lazy> => lazy(() => jsonPreview(value, 200));
 
 function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -164,7 +160,9 @@ export class EventForwarders {
           const sessionId = fields(record).sessionId;
           if (typeof sessionId === 'string' && sessionId !== '') {
             const subType = typeof record.subType === 'string' && record.subType ? record.subType : 'message';
-            this.log.debug(`📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`);
+            this.log.debug(
+              lazy(() => `📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`),
+            );
             this.push(sessionId, subType, record);
           }
         };

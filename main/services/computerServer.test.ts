@@ -188,6 +188,46 @@ describe('origins', () => {
   });
 });
 
+describe('hosts', () => {
+  it.each([
+    ['localhost', 'localhost:PORT', {}, 200],
+    ['the loopback address', '127.0.0.1:PORT', {}, 200],
+    ['another loopback address', '127.0.0.2', {}, 200],
+    ['the IPv6 loopback address', '[::1]:PORT', {}, 200],
+    ['localhost in capitals', 'LOCALHOST:PORT', {}, 200],
+    ['the platform’s host', 'platform.example', {}, 200],
+    ['the tunnel server', 'tunnel.example:4900', { lanproxy_config: { serverIp: 'tunnel.example' } }, 200],
+    [
+      'the tunnel server of the login',
+      'relay.example',
+      { 'lanproxy.server_host': 'https://relay.example' },
+      200,
+    ],
+    ['the configured listen address', '192.168.7.9:PORT', { computer_server_host: '192.168.7.9' }, 200],
+    ['a rebound name', 'evil.example:PORT', {}, 421],
+    ['a name under the platform’s', 'platform.example.evil.example', {}, 421],
+    ['a name ending in localhost', 'evil.localhost.example', {}, 421],
+    ['the wildcard address', '0.0.0.0:PORT', { computer_server_host: '0.0.0.0' }, 421],
+    ['a LAN address not configured', '192.168.7.9:PORT', {}, 421],
+  ])('a request naming %s', async (_who, host, extra, status) => {
+    Object.assign(settings, extra);
+    const headers = { host: host.replace('PORT', String(port)) };
+    const health = await send('GET', '/health', undefined, headers);
+    expect(health.status).toBe(status);
+    const agentStatus = await send(
+      'POST',
+      '/computer/agent/status',
+      { user_id: 'u', project_id: 'p' },
+      headers,
+    );
+    expect(agentStatus.status).toBe(status);
+    if (status === 421) {
+      expect(health.json).toEqual(failure('FORBIDDEN', `Host not allowed: ${headers.host}`));
+      expect(logs.lines('warn')).toContain(`[HTTP] Host refused: ${headers.host} GET /health`);
+    }
+  });
+});
+
 describe('chat', () => {
   it.each([
     ['an empty body', '', 'user_id is required for ComputerAgentRunner'],
@@ -362,6 +402,18 @@ describe('workspace check', () => {
     expect(agents.ensured).toHaveLength(3);
   });
 
+  it('routes the engine while the file server makes the directory, and chats only after it', async () => {
+    const files = await withFileServer('silent');
+    const chatting = post('/computer/chat', { user_id: 'u1', project_id: 'p1' });
+    for (let i = 0; i < 400 && files.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(files.requests).toHaveLength(1);
+    // the workspace request has not been answered, and the engine routing has begun
+    expect(agents.ensured).toHaveLength(1);
+    expect(agents.engine('p1').chats).toHaveLength(0);
+    expect((await chatting).json).toMatchObject({ code: '0000' });
+    expect(agents.engine('p1').chats).toHaveLength(1);
+  });
+
   it.each([
     ['is not running', null, /ECONNREFUSED/],
     ['never answers', 'silent', /Request timeout/],
@@ -528,6 +580,25 @@ describe('progress route', () => {
     stream.pushSseEvent('unknown', 'agent_message_chunk', { n: 1 });
     expect((await c.waitForEvents(1))[0]).toEqual({ event: 'agent_message_chunk', data: { n: 1 } });
     c.close();
+  });
+
+  it('times the registration from the request’s arrival', async () => {
+    await server.stop();
+    // Each reading of the server's clock is 40 ms after the one before.
+    let time = 0;
+    server = new ComputerServer({
+      agents,
+      stream,
+      settings: settingsFrom((key) => settings[key] ?? null),
+      now: () => (time += 40),
+    });
+    expect(await server.start(0)).toEqual({ success: true });
+    agents.engine('other');
+    const c = await openSse(server.getStatus().port as number, '/computer/progress/s2');
+    for (let i = 0; i < 400 && stream.getStreamCount('s2') === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    c.close();
+    expect(logs.lines()).toContain('[PERF] sse.register: 40ms  session=s2');
   });
 });
 

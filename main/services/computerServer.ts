@@ -4,7 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { DEFAULT_SERVER_HOST, LOCALHOST_IP, STORAGE_KEYS } from '../../shared/constants.js';
+import {
+  AUTH_KEYS,
+  DEFAULT_SERVER_HOST,
+  LOCALHOST_HOSTNAME,
+  LOCALHOST_IP,
+  STORAGE_KEYS,
+} from '../../shared/constants.js';
 import { resolvePortsFromSettings, type SettingReader } from '../../shared/startupPorts.js';
 import {
   httpError,
@@ -14,6 +20,7 @@ import {
   type ComputerChatRequest,
   type HttpResult,
 } from '../../shared/types/computerTypes.js';
+import { isRecord } from '../../shared/utils/isRecord.js';
 import { checkSafeId } from '../../shared/utils/safeId.js';
 import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
 import {
@@ -39,6 +46,7 @@ import { ensureLocalProjectDir, ensureProjectWorkspace } from './projectWorkspac
 import type { ProcessResult } from './system/processManager.js';
 import type { ComputerServerStatus } from '../../shared/types/serviceTypes.js';
 import { redactForLog, redactStringForLog } from './utils/logRedact.js';
+import { agentConfigForLog, mcpServersForLog } from './utils/mcpForLog.js';
 
 export { httpError, httpResult } from '../../shared/types/computerTypes.js';
 export { MAX_BODY_SIZE } from './computerHttp.js';
@@ -84,17 +92,30 @@ export interface ComputerServerSettings {
   /** The address the server listens on. */
   listenHost(): string;
   fileServerPort(): number;
+  /** Host names, besides the loopback ones, under which the platform reaches the API. */
+  configuredHosts(): string[];
+}
+
+/** The host part of an address given with or without a scheme, in URL form; null when unusable. */
+function hostNameOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  const text = address.trim();
+  try {
+    return new URL(text.includes('://') ? text : `http://${text}`).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
+function fieldOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
 }
 
 /** The server's settings from a settings reader (the settings store by default). */
 export function settingsFrom(read: SettingReader = readSetting): ComputerServerSettings {
   return {
     platformAddress() {
-      const step1 = read(STORAGE_KEYS.STEP1_CONFIG);
-      const host =
-        typeof step1 === 'object' && step1 !== null
-          ? (step1 as Record<string, unknown>).serverHost
-          : undefined;
+      const host = fieldOf(read(STORAGE_KEYS.STEP1_CONFIG), 'serverHost');
       return typeof host === 'string' && host !== '' ? host : DEFAULT_SERVER_HOST;
     },
     listenHost() {
@@ -102,7 +123,26 @@ export function settingsFrom(read: SettingReader = readSetting): ComputerServerS
       return typeof host === 'string' && host.trim() !== '' ? host.trim() : DEFAULT_LISTEN_HOST;
     },
     fileServerPort: () => resolvePortsFromSettings(read).fileServer,
+    configuredHosts() {
+      const candidates = [
+        this.listenHost(),
+        this.platformAddress(),
+        fieldOf(read(STORAGE_KEYS.LANPROXY_CONFIG), 'serverIp'),
+        read(AUTH_KEYS.LANPROXY_SERVER_HOST),
+      ];
+      return candidates.map(hostNameOf).filter((host): host is string => host !== null);
+    },
   };
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set([LOCALHOST_HOSTNAME, '[::1]']);
+/** Addresses a server listens on, not names a request is sent to. */
+const WILDCARD_HOSTS: ReadonlySet<string> = new Set(['0.0.0.0', '[::]']);
+
+/** Whether a request's host name is one the API answers under (a page after DNS rebinding is not). */
+function isAllowedHost(hostname: string, configured: readonly string[]): boolean {
+  if (LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname)) return true;
+  return configured.some((host) => host === hostname && !WILDCARD_HOSTS.has(host));
 }
 
 export interface AgentStatusResponse {
@@ -163,25 +203,6 @@ function errorText(error: unknown): string {
 
 function isoOrNull(ms: number | undefined): string | null {
   return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : null;
-}
-
-/** MCP servers by name and command only: their environments and headers never reach the log. */
-function mcpServersForLog(servers: unknown): Record<string, { command?: unknown }> | undefined {
-  if (typeof servers !== 'object' || servers === null) return undefined;
-  const out: Record<string, { command?: unknown }> = {};
-  for (const [name, entry] of Object.entries(servers)) {
-    const command = typeof entry === 'object' && entry !== null ? (entry as Fields).command : undefined;
-    out[name] = command === undefined ? {} : { command };
-  }
-  return out;
-}
-
-/** The agent configuration of a chat request as it may be logged. */
-function agentConfigForLog(agentConfig: unknown): unknown {
-  if (typeof agentConfig !== 'object' || agentConfig === null) return agentConfig;
-  const fields = agentConfig as Fields;
-  if (!('context_servers' in fields)) return agentConfig;
-  return { ...fields, context_servers: mcpServersForLog(fields.context_servers) };
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, ctx: RequestContext) => Promise<void>;
@@ -319,6 +340,14 @@ export class ComputerServer {
       path = url.pathname;
       const method = (req.method || 'GET').toUpperCase();
 
+      // A page whose name was rebound to this machine sends its own name as Host.
+      if (!isAllowedHost(url.hostname, this.settings.configuredHosts())) {
+        const host = req.headers.host ?? '';
+        this.log.warn(`[HTTP] Host refused: ${host} ${method} ${path}`);
+        sendJson(res, 421, httpError('FORBIDDEN', `Host not allowed: ${host}`), cors);
+        return;
+      }
+
       // Pages of other sites must not drive the agent through the user's browser.
       const origin = req.headers.origin;
       if (origin !== undefined && (allowed === null || origin !== allowed)) {
@@ -364,10 +393,14 @@ export class ComputerServer {
     sendJson(res, 200, body, cors);
   };
 
-  private readonly progress: Route = async (req, res, { url, cors }) => {
+  private readonly progress: Route = async (req, res, { url, arrivedAt, cors }) => {
     const sessionId = url.pathname.slice(SSE_PROGRESS_PREFIX.length);
     const engineReady = Boolean(this.agents.getAcpEngine()) && this.agents.hasRunningEngines;
-    this.stream.open(req, res, sessionId, { engineReady, headers: cors });
+    this.stream.open(req, res, sessionId, {
+      engineReady,
+      sinceArrivalMs: this.ms(arrivedAt),
+      headers: cors,
+    });
   };
 
   private ms(from: number, to = this.now()): number {
@@ -438,6 +471,12 @@ export class ComputerServer {
     const validateMs = this.ms(parsedAt, validatedAt);
     this.perf.info(`[PERF] /chat.validate: ${validateMs}ms`);
 
+    // The engine is routed (and, when new, started) while the project's directory is made:
+    // nothing of the engine's start depends on it, only the chat's session does.
+    const routing = this.agents.ensureEngineForRequest(request).then(
+      (engine) => ({ engine, at: this.now() }),
+      (error: unknown) => ({ error, at: this.now() }),
+    );
     if (userId && projectId) {
       const workspaceDir = this.agents.getAgentConfig()?.workspaceDir;
       try {
@@ -459,15 +498,15 @@ export class ComputerServer {
     const workspaceMs = this.ms(validatedAt, workspaceAt);
     this.perf.info(`[PERF] /chat.ensureWorkspace: ${workspaceMs}ms`);
 
-    let engine: ComputerEngine;
-    try {
-      engine = await this.agents.ensureEngineForRequest(request);
-    } catch (error) {
-      this.log.error('❌ [HTTP] Engine switch failed:', error);
-      sendJson(res, 200, httpError('5000', errorText(error) || 'Engine switch failed'), cors);
+    const routed = await routing;
+    if ('error' in routed) {
+      this.log.error('❌ [HTTP] Engine switch failed:', routed.error);
+      sendJson(res, 200, httpError('5000', errorText(routed.error) || 'Engine switch failed'), cors);
       return;
     }
-    const engineAt = this.now();
+    const engine: ComputerEngine = routed.engine;
+    // The part of the engine's routing that the workspace step did not already cover.
+    const engineAt = Math.max(routed.at, workspaceAt);
     const engineMs = this.ms(workspaceAt, engineAt);
     this.perf.info(`[PERF] /chat.ensureEngine: ${engineMs}ms`);
 

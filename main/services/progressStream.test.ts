@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLogLines } from '../../test/fixtures/process-helpers.js';
 import { ManualClock, openSse, type SseConnection } from '../../test/fixtures/sse-client.js';
-import { formatSseFrame, ProgressStream, SSE_PROGRESS_PREFIX } from './progressStream.js';
+import {
+  formatSseFrame,
+  ProgressStream,
+  SSE_PROGRESS_PREFIX,
+  SSE_STREAM_QUEUE_MAX_BYTES,
+} from './progressStream.js';
 
 const logs = captureLogLines((text) => /^\[PERF\] sse|\[SSE\]|SSE|\[HTTP\]/.test(text));
 
@@ -23,7 +28,7 @@ beforeEach(async () => {
   open = [];
   server = http.createServer((req, res) => {
     const id = (req.url ?? '').slice(SSE_PROGRESS_PREFIX.length);
-    stream.open(req, res, id, { engineReady, arrivedAt: clock.now() });
+    stream.open(req, res, id, { engineReady });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -281,6 +286,52 @@ describe('a client that reads slowly', () => {
   });
 });
 
+describe('a client that stops reading', () => {
+  const closeLine = /^\[ComputerServer\] ⚠ SSE stream closed, reader too far behind: sessionId=stalled/;
+  const fullLine = '[ComputerServer] ⚠ SSE write returned false (buffer full): sessionId=stalled';
+
+  it('is closed once its queue passes the bound, with one warning of each kind', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.write(`GET ${SSE_PROGRESS_PREFIX}stalled HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await registered('stalled');
+    const text = 'x'.repeat(2000);
+    for (let seq = 0; seq < 50_000; seq++)
+      stream.pushSseEvent('stalled', 'agent_message_chunk', { seq, text });
+
+    expect(stream.getStreamCount('stalled')).toBe(0);
+    // the socket's own queue when it was closed: the bound and at most one frame more
+    const closing = logs.lines('warn').filter((l) => closeLine.test(l));
+    expect(closing).toHaveLength(1);
+    const queued = Number(/queued=(\d+) bytes/.exec(closing[0] as string)?.[1]);
+    expect(queued).toBeGreaterThan(0);
+    expect(queued).toBeLessThanOrEqual(SSE_STREAM_QUEUE_MAX_BYTES + 4096);
+    expect(logs.lines('warn').filter((l) => l === fullLine)).toHaveLength(1);
+    socket.resume();
+    await closed;
+    // what follows waits for the reconnect, as for a session without a stream
+    const again = await connect('stalled');
+    const replayed = seqOf(await again.waitForEvents(50));
+    expect(replayed).toHaveLength(50);
+    expect(replayed[0]).toBeGreaterThan(0);
+  });
+
+  it('a healthy reader of a long burst gets every frame and no warning', async () => {
+    const c = await connect('burst');
+    await registered('burst');
+    const text = 'y'.repeat(300);
+    for (let tick = 0; tick < 25; tick++) {
+      for (let i = 0; i < 200; i++)
+        stream.pushSseEvent('burst', 'agent_message_chunk', { seq: tick * 200 + i, text });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const events = await c.waitForEvents(5000, 30_000);
+    expect(seqOf(events)).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    expect(logs.lines('warn')).toEqual([]);
+  });
+});
+
 describe('timing lines', () => {
   it('measure from the first chunk to the end of the turn', () => {
     stream.pushSseEvent('s1', 'agent_message_chunk', {});
@@ -293,6 +344,26 @@ describe('timing lines', () => {
       '[PERF] sse.firstChunk  session=s1',
       '[PERF] sse.end: 1234ms streaming  session=s1',
       '[PERF] sse.end  session=s1',
+    ]);
+  });
+
+  it.each([
+    ['cancelled', 'error'],
+    ['refused', 'refusal'],
+  ])('start again with each turn after a %s turn', (_how, reason) => {
+    stream.pushSseEvent('s1', 'prompt_start', {});
+    stream.pushSseEvent('s1', 'agent_message_chunk', {});
+    stream.pushSseEvent('s1', reason, {});
+    clock.advance(60_000);
+    stream.pushSseEvent('s1', 'prompt_start', {});
+    clock.advance(5);
+    stream.pushSseEvent('s1', 'agent_message_chunk', {});
+    clock.advance(100);
+    stream.pushSseEvent('s1', 'end_turn', {});
+    expect(logs.lines().filter((l) => l.startsWith('[PERF] sse.'))).toEqual([
+      '[PERF] sse.firstChunk  session=s1',
+      '[PERF] sse.firstChunk  session=s1',
+      '[PERF] sse.end: 100ms streaming  session=s1',
     ]);
   });
 });

@@ -3,12 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { DEFAULT_SSE_HEARTBEAT_INTERVAL } from '../../shared/constants.js';
 import { toDisposable, type Disposable } from '../../shared/utils/lifecycle.js';
-import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
+import { getPerfLogger, lazy, mainLog, type Logger } from '../bootstrap/logConfig.js';
 import { errorText } from '../../shared/utils/errorText.js';
 
 export const SSE_EVENT_BUFFER_MAX = 50;
 export const SSE_EVENT_BUFFER_TTL_MS = 30_000;
 export const SSE_PROGRESS_PREFIX = '/computer/progress/';
+/** A stream whose reader has fallen this far behind is closed; a reconnect gets the replay. */
+export const SSE_STREAM_QUEUE_MAX_BYTES = 8 * 1024 * 1024;
+export const SSE_STREAM_QUEUE_MAX_FRAMES = 5000;
+/** Queued bytes from which a stream's backlog is reported (once until it drains). */
+export const SSE_STREAM_QUEUE_WARN_BYTES = 1024 * 1024;
 
 /** Time and repeating timers of the stream; tests drive their own. */
 export interface StreamClock {
@@ -43,13 +48,19 @@ export interface ProgressStreamOptions {
 export interface StreamOpening {
   /** Whether some engine is ready anywhere; without one the stream ends at once. */
   readonly engineReady: boolean;
-  /** When the request arrived (clock time); now when not given. */
-  readonly arrivedAt?: number;
+  /** Milliseconds from the request's arrival to the opening; 0 when not given. */
+  readonly sinceArrivalMs?: number;
   /** Extra response headers (the CORS answer of the server). */
   readonly headers?: Readonly<Record<string, string>>;
 }
 
 type WriteOutcome = 'ok' | 'full' | 'failed';
+
+/** Frames queued for a stream since its send buffer filled, until it drains. */
+interface Backlog {
+  frames: number;
+  warned: boolean;
+}
 
 const CR_OR_LF = /[\r\n]/;
 
@@ -64,6 +75,7 @@ export class ProgressStream {
   private readonly buffers = new Map<string, SseEventBuffer>();
   private readonly firstChunkAt = new Map<string, number>();
   private readonly heartbeats = new Map<ServerResponse, Disposable>();
+  private readonly backlogs = new Map<ServerResponse, Backlog>();
   private readonly clock: StreamClock;
   private readonly heartbeatMs: number;
   private readonly log: Logger;
@@ -82,7 +94,7 @@ export class ProgressStream {
 
   /** Serves GET /computer/progress/<sessionId>; the id is taken as written. */
   open(req: IncomingMessage, res: ServerResponse, sessionId: string, opening: StreamOpening): void {
-    const arrivedAt = opening.arrivedAt ?? this.clock.now();
+    const arrivedAt = this.clock.now() - (opening.sinceArrivalMs ?? 0);
     // A client already gone would leave a stream no close ever removes.
     if (res.destroyed || req.socket.destroyed) return;
     this.perf.info(`[PERF] sse.connect  session=${sessionId}`);
@@ -152,6 +164,7 @@ export class ProgressStream {
         `[HTTP] 客户端已断开连接: session_id=${sessionId}, 存活时间=${this.clock.now() - arrivedAt}ms`,
       );
       this.removeClient(sessionId, res);
+      this.backlogs.delete(res);
       this.firstChunkAt.delete(sessionId);
     });
     req.on('error', stopHeartbeat);
@@ -176,6 +189,8 @@ export class ProgressStream {
     const frame = formatSseFrame(eventName, json ?? 'null');
     const now = this.clock.now();
 
+    // Each turn starts its own clock, also after a turn that ended without "end_turn".
+    if (eventName === 'prompt_start') this.firstChunkAt.delete(sessionId);
     if (eventName === 'agent_message_chunk' && !this.firstChunkAt.has(sessionId)) {
       this.firstChunkAt.set(sessionId, now);
       this.perf.info(`[PERF] sse.firstChunk  session=${sessionId}`);
@@ -191,7 +206,10 @@ export class ProgressStream {
 
     const streams = this.clients.get(sessionId);
     this.log.debug(
-      `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=${eventName}, time=${now}, clients=${streams?.length ?? 0}`,
+      lazy(
+        () =>
+          `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=${eventName}, time=${now}, clients=${streams?.length ?? 0}`,
+      ),
     );
 
     if (!streams || streams.length === 0) {
@@ -206,11 +224,43 @@ export class ProgressStream {
       return;
     }
 
-    for (const res of [...streams]) {
-      const outcome = this.write(res, frame);
-      if (outcome === 'full') {
-        this.log.warn(`[ComputerServer] ⚠ SSE write returned false (buffer full): sessionId=${sessionId}`);
-      }
+    for (const res of [...streams]) this.deliver(sessionId, res, frame);
+  }
+
+  /**
+   * Writes a live frame. A reader that falls behind is reported once until its queue drains, and
+   * past the queue's bound its stream is closed: the frames after that wait in the session's
+   * buffer for the reconnect.
+   */
+  private deliver(sessionId: string, res: ServerResponse, frame: string): void {
+    const outcome = this.write(res, frame);
+    let backlog = this.backlogs.get(res);
+    if (outcome !== 'full' && !backlog) return;
+    if (!backlog) {
+      const started: Backlog = { frames: 0, warned: false };
+      this.backlogs.set(res, started);
+      res.once('drain', () => {
+        if (this.backlogs.get(res) === started) this.backlogs.delete(res);
+      });
+      backlog = started;
+    }
+    backlog.frames++;
+    const bytes = res.writableLength;
+    if (bytes > SSE_STREAM_QUEUE_MAX_BYTES || backlog.frames > SSE_STREAM_QUEUE_MAX_FRAMES) {
+      this.log.warn(
+        `[ComputerServer] ⚠ SSE stream closed, reader too far behind: sessionId=${sessionId}, ` +
+          `queued=${bytes} bytes, frames=${backlog.frames}`,
+      );
+      this.backlogs.delete(res);
+      this.removeClient(sessionId, res);
+      this.heartbeats.get(res)?.dispose();
+      this.heartbeats.delete(res);
+      res.destroy();
+      return;
+    }
+    if (!backlog.warned && bytes >= SSE_STREAM_QUEUE_WARN_BYTES) {
+      backlog.warned = true;
+      this.log.warn(`[ComputerServer] ⚠ SSE write returned false (buffer full): sessionId=${sessionId}`);
     }
   }
 

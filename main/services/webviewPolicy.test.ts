@@ -16,12 +16,13 @@ import type { ChromiumWindow } from '../platform/web/windows.js';
 import {
   browserForTests,
   browserPids,
+  endTestPlatform,
   headlessPlatform,
   pageOf,
   profileOf,
   waitFor,
 } from '../../test/fixtures/browser-client.js';
-import { killLeftovers, waitGone } from '../../test/fixtures/process-helpers.js';
+import { waitGone } from '../../test/fixtures/process-helpers.js';
 import { installStandIn } from '../../test/fixtures/stand-in-tools.js';
 import type { StandInTool } from '../../test/fixtures/stand-in-tools.js';
 import { runSystemTool } from './system/systemRunner.js';
@@ -170,15 +171,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!browser) return;
   untap();
-  platform.app.exit(0);
-  await waitFor(() => exits.length > 0);
-  const left = await waitGone(browserPids(profileOf(home)), 10_000);
-  killLeftovers(left);
-  platform.app.dispose();
   guest.closeAllConnections();
   await new Promise((resolve) => guest.close(resolve));
-  fs.rmSync(home, { recursive: true, force: true });
-  expect(left).toEqual([]);
+  expect(await endTestPlatform(platform, home, exits)).toEqual([]);
 });
 
 describe.skipIf(!browser)('web-content policy in headless Chromium', () => {

@@ -1,107 +1,37 @@
 // The chat road end to end on real processes: the computer HTTP API, the real agent service with
 // the fixture ACP engine, the fan-out and the progress stream read by a real SSE client.
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { UnifiedSessionMessage } from '../../shared/types/computerTypes.js';
+import { PAGE_CHANNELS } from '../../main/ipc/eventForwarders.js';
 import {
-  EventForwarders,
-  mainWindowNotifier,
-  PAGE_CHANNELS,
-  type PageWindow,
-} from '../../main/ipc/eventForwarders.js';
-import { ComputerServer, settingsFrom } from '../../main/services/computerServer.js';
-import { createAgentMcp } from '../../main/services/engines/agentMcp.js';
-import { UnifiedAgentService } from '../../main/services/engines/unifiedAgentService.js';
-import { McpProxyManager } from '../../main/services/packages/mcpProxyManager.js';
-import { ProgressStream } from '../../main/services/progressStream.js';
-import { STORAGE_KEYS } from '../../shared/constants.js';
-import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
-import { startFileServer, type FileServer } from '../fixtures/file-server.js';
-import { sendRequest } from '../fixtures/http-client.js';
-import { trackProcesses } from '../fixtures/process-helpers.js';
-import { openSse, type SseConnection, type SseEvent } from '../fixtures/sse-client.js';
+  chunkText,
+  progressRecord as record,
+  startChatRoad,
+  waitForEvent as waitFor,
+  type ChatRoad,
+} from '../fixtures/chat-road.js';
+import { captureLogLines, trackProcesses } from '../fixtures/process-helpers.js';
+import type { SseEvent } from '../fixtures/sse-client.js';
 
 const pids = trackProcesses();
+const logs = captureLogLines(() => true);
 
-/** The main window's page, as the shell will give it: records what it is sent. */
-class PageDouble implements PageWindow {
-  readonly sent: { channel: string; payload: unknown }[] = [];
-  send(channel: string, payload: unknown): void {
-    this.sent.push({ channel, payload });
-  }
-}
-
-let fixture: FixtureHome;
-let files: FileServer;
-let workspaceDir: string;
-let agents: UnifiedAgentService;
-let stream: ProgressStream;
-let server: ComputerServer;
-let forwarders: EventForwarders;
-let page: PageDouble;
-let port: number;
-let streams: SseConnection[];
+let road: ChatRoad;
 
 beforeEach(async () => {
-  fixture = useFixtureHome();
-  workspaceDir = path.join(fixture.home, 'ws');
-  mkdirSync(workspaceDir, { recursive: true });
-  files = await startFileServer(workspaceDir);
-  const settings: Record<string, unknown> = {
-    [STORAGE_KEYS.STEP1_CONFIG]: { serverHost: 'https://platform.example', fileServerPort: files.port },
-  };
-  // The real MCP proxy manager, without the built-in browser server (it would be fetched by npx).
-  const mcp = createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} });
-  agents = new UnifiedAgentService({ mcp });
-  stream = new ProgressStream();
-  page = new PageDouble();
-  forwarders = new EventForwarders({ source: agents, pushSseEvent: (...a) => stream.pushSseEvent(...a) });
-  forwarders.register(mainWindowNotifier(() => page));
-  server = new ComputerServer({ agents, stream, settings: settingsFrom((key) => settings[key] ?? null) });
-  await agents.init({ engine: 'claude-code', workspaceDir });
-  expect(await server.start(0)).toEqual({ success: true });
-  port = server.getStatus().port as number;
-  streams = [];
+  road = await startChatRoad();
 });
 
 afterEach(async () => {
-  for (const s of streams) s.close();
-  for (const pid of agents.getActivePids()) pids.add(pid);
-  forwarders.unregister();
-  await server.stop();
-  await agents.destroy();
-  await files.close();
-  fixture.dispose();
+  await road.close(pids);
 });
 
-async function post(
-  target: string,
-  body: object,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const { status, json } = await sendRequest(port, 'POST', target, body);
-  return { status, json: json as Record<string, unknown> };
-}
-
-async function progress(sessionId: string): Promise<SseConnection> {
-  const c = await openSse(port, `/computer/progress/${sessionId}`);
-  streams.push(c);
-  return c;
-}
-
-/** Waits for the first event after `from` that `match` accepts. */
-async function waitFor(c: SseConnection, match: (e: SseEvent) => boolean, from = 0): Promise<SseEvent[]> {
-  for (let n = from + 1; ; n++) {
-    const events = await c.waitForEvents(n, 20_000);
-    if (match(events[n - 1] as SseEvent)) return events.slice(from);
-  }
-}
-
-const record = (e: SseEvent): UnifiedSessionMessage => e.data as UnifiedSessionMessage;
-const chunkText = (e: SseEvent): string | undefined =>
-  (record(e).data as { content?: { text?: string } } | undefined)?.content?.text;
+const post = (target: string, body: object) => road.post(target, body);
+const progress = (sessionId: string) => road.progress(sessionId);
 
 const status = async (projectId: string) =>
   (await post('/computer/agent/status', { user_id: 'u', project_id: projectId })).json.data as Record<
@@ -124,12 +54,12 @@ describe('the chat road', () => {
       data: { project_id: 'p1', request_id: 'req-0001' },
     });
     const sessionId = (answer.json.data as { session_id: string }).session_id;
-    for (const pid of agents.getActivePids()) pids.add(pid);
+    for (const pid of road.agents.getActivePids()) pids.add(pid);
     // the file server made the project's directory, and the engine works in it
-    expect(files.requests).toHaveLength(1);
-    expect(statSync(path.join(workspaceDir, 'computer-project-workspace', 'u', 'p1')).isDirectory()).toBe(
-      true,
-    );
+    expect(road.files.requests).toHaveLength(1);
+    expect(
+      statSync(path.join(road.workspaceDir, 'computer-project-workspace', 'u', 'p1')).isDirectory(),
+    ).toBe(true);
 
     const c = await progress(sessionId);
     const events = await waitFor(c, (e) => e.event === 'end_turn');
@@ -153,7 +83,7 @@ describe('the chat road', () => {
     });
 
     // The page heard the same progress records in the same order, and the agent events.
-    const pageProgress = page.sent.filter((s) => s.channel === PAGE_CHANNELS.PROGRESS);
+    const pageProgress = road.page.sent.filter((s) => s.channel === PAGE_CHANNELS.PROGRESS);
     expect(pageProgress.map((s) => (s.payload as UnifiedSessionMessage).subType)).toEqual([
       'prompt_start',
       'agent_message_chunk',
@@ -161,7 +91,7 @@ describe('the chat road', () => {
       'agent_message_chunk',
       'end_turn',
     ]);
-    const agentEvents = page.sent.filter((s) => s.channel === PAGE_CHANNELS.AGENT_EVENT);
+    const agentEvents = road.page.sent.filter((s) => s.channel === PAGE_CHANNELS.AGENT_EVENT);
     expect(agentEvents.map((s) => (s.payload as { type: string }).type)).toContain('session.idle');
   });
 
@@ -172,7 +102,7 @@ describe('the chat road', () => {
       prompt: 'chunk before\nhang',
     });
     const sessionId = (answer.json.data as { session_id: string }).session_id;
-    for (const pid of agents.getActivePids()) pids.add(pid);
+    for (const pid of road.agents.getActivePids()) pids.add(pid);
     const c = await progress(sessionId);
     await waitFor(c, (e) => chunkText(e) === 'before');
     expect(await status('p2')).toMatchObject({ is_alive: true, session_id: sessionId, status: 'Busy' });
@@ -206,5 +136,33 @@ describe('the chat road', () => {
       data: { success: true, message: 'Agent stopped successfully' },
     });
     expect(await status('p2')).toMatchObject({ is_alive: false, session_id: null, status: null });
+  });
+
+  it('logs the MCP servers of a chat by name and command only, never their arguments or URLs', async () => {
+    const token = 'ghp_' + 'Zx81Kq'.repeat(6);
+    const apiKey = 'mcpkey-7Hh2Lr9Qw3';
+    const answer = await post('/computer/chat', {
+      user_id: 'u',
+      project_id: 'p3',
+      prompt: 'chunk done',
+      agent_config: {
+        context_servers: {
+          github: { command: 'npx', args: ['-y', 'github-mcp', '--token', token] },
+          remote: { url: `https://mcp.example/sse?apikey=${apiKey}`, headers: { 'X-Api-Key': apiKey } },
+        },
+      },
+    });
+    for (const pid of road.agents.getActivePids()) pids.add(pid);
+    expect(answer.json).toMatchObject({ code: '0000' });
+    await waitFor(
+      await progress((answer.json.data as { session_id: string }).session_id),
+      (e) => e.event === 'end_turn',
+    );
+
+    // The raw protocol lines of the engine's input are masked by the log's own secret table.
+    const lines = logs.lines().filter((l) => !l.startsWith('[AcpClient stdin]'));
+    expect(lines.some((l) => l.includes('📨 chat() 收到请求') && l.includes('github'))).toBe(true);
+    expect(lines.some((l) => l.includes('newSession debug'))).toBe(true);
+    for (const secret of [token, apiKey]) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import { McpProxyManager } from '../../main/services/packages/mcpProxyManager.js
 import { ProgressStream } from '../../main/services/progressStream.js';
 import { useFixtureHome, type FixtureHome } from '../fixtures/acp-fixture.js';
 import { sendRequest } from '../fixtures/http-client.js';
-import { openAiReply, promptOf, startLlmServer, type LlmServer } from '../fixtures/llm-server.js';
+import { anthropicReply, promptOf, startLlmServer, type LlmServer } from '../fixtures/llm-server.js';
 import { trackProcesses } from '../fixtures/process-helpers.js';
 import { openSse, type SseConnection, type SseEvent } from '../fixtures/sse-client.js';
 
@@ -39,8 +39,9 @@ beforeEach(async () => {
   dataDir = path.join(fixture.home, '.tarvolin');
   const workspaceDir = path.join(fixture.home, 'ws');
   fs.mkdirSync(workspaceDir, { recursive: true });
+  // The claude-code engine's settings carry no protocol: memory speaks the Anthropic wire to them.
   llm = await startLlmServer((request) =>
-    openAiReply(promptOf(request).includes('## 对话片段') ? MEMORY_REPLY : '{"accept": true}'),
+    anthropicReply(promptOf(request).includes('## 对话片段') ? MEMORY_REPLY : '{"accept": true}'),
   );
   const mcp = createAgentMcp(new McpProxyManager({ defaultConfig: { mcpServers: {} } }), { mcpServers: {} });
   agents = new UnifiedAgentService({ mcp });
@@ -53,7 +54,7 @@ beforeEach(async () => {
     engine: 'claude-code',
     workspaceDir,
     apiKey: 'sk-e2e-memory',
-    baseUrl: `${llm.origin}/v1`,
+    baseUrl: llm.origin,
     model: 'memory-model',
   });
   expect(memoryService.isInitialized()).toBe(true);
@@ -158,7 +159,9 @@ describe('long-term memory on the chat road', () => {
       (rows) => rows.length > 0 && rows.every((r) => r.status === 'completed'),
       'the session-end segment',
     );
-    expect(llm.requests.every((r) => r.headers.authorization === 'Bearer sk-e2e-memory')).toBe(true);
+    expect(
+      llm.requests.every((r) => r.url === '/v1/messages' && r.headers['x-api-key'] === 'sk-e2e-memory'),
+    ).toBe(true);
     expect(llm.requests.some((r) => promptOf(r).includes('用户: 记住我喜欢喝乌龙茶'))).toBe(true);
 
     const second = await chat({

@@ -187,6 +187,8 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   }
 
   quit(): void {
+    // A launch from now on waits for this process to let go of the lock, and then starts.
+    this.lock?.markQuitting();
     if (this.exiting) {
       // Asked again while closing down: end now.
       this.exitProcess(0);
@@ -203,10 +205,12 @@ export class WebApp extends TypedEmitter<AppEvents> implements AppHost {
   private async finish(code: number): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    this.lock?.release();
+    this.lock?.markQuitting();
     try {
       await this.hooks.shutdown();
     } finally {
+      // Last: the next instance must not start beside a browser or server of this one.
+      this.lock?.release();
       this.exitProcess(code);
     }
   }

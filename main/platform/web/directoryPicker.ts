@@ -17,15 +17,14 @@ const WINDOWS_PICKER_SCRIPT = [
   "if ($dialog.ShowDialog() -eq 'OK') { [Console]::Out.Write($dialog.SelectedPath) }",
 ].join('; ');
 
-/** The title goes in as an argument of the script: it is never AppleScript text. */
-const MAC_PICKER_ARGS = [
-  '-e',
-  'on run argv',
-  '-e',
-  'POSIX path of (choose folder with prompt (item 1 of argv))',
-  '-e',
-  'end run',
-];
+/** The title is read from the environment: it is never script text, nor an argument to parse. */
+const MAC_PICKER_SCRIPT = [
+  "ObjC.import('Foundation');",
+  'const app = Application.currentApplication();',
+  'app.includeStandardAdditions = true;',
+  `const title = $.NSProcessInfo.processInfo.environment.objectForKey('${PICKER_TITLE_VARIABLE}').js;`,
+  'app.chooseFolder({ withPrompt: title }).toString();',
+].join(' ');
 
 export type DialogPagePicker = (parent: AppWindow, options: PickDirectoryOptions) => Promise<string | null>;
 
@@ -51,7 +50,8 @@ function pickerTool(options: DirectoryPickerOptions, title: string): PickerTool 
   if (platform === 'darwin')
     return {
       command: 'osascript',
-      args: [...MAC_PICKER_ARGS, title],
+      args: ['-l', 'JavaScript', '-e', MAC_PICKER_SCRIPT],
+      env: { ...env, [PICKER_TITLE_VARIABLE]: title },
       cancelled: (code, stderr) => code === 1 && stderr.includes('-128'),
     };
   if (platform === 'win32')
@@ -73,7 +73,7 @@ function pickerTool(options: DirectoryPickerOptions, title: string): PickerTool 
   if (kdialog)
     return {
       command: kdialog,
-      args: ['--getexistingdirectory', home, '--title', title],
+      args: ['--getexistingdirectory', home, `--title=${title}`],
       cancelled: (code) => code === 1,
     };
   return null;
@@ -96,6 +96,6 @@ export async function pickDirectory(
   if (failure) throw new Error(failure);
   const chosen = result.stdout.replace(/\r?\n$/, '');
   if (chosen === '') return null;
-  // osascript answers a folder with its trailing slash.
+  // A folder may come back with its trailing slash.
   return options.platform === 'darwin' && chosen.length > 1 ? chosen.replace(/\/$/, '') : chosen;
 }

@@ -19,14 +19,35 @@ function tempDir(): string {
   return dir;
 }
 
-function lockAt(address: string, received: SecondInstance[] = []): InstanceLock {
-  const lock = new InstanceLock(address, (launch) => received.push(launch));
+function lockAt(
+  address: string,
+  received: SecondInstance[] = [],
+  options: { quitWaitMs?: number } = {},
+): InstanceLock {
+  const lock = new InstanceLock(address, (launch) => received.push(launch), options);
   locks.push(lock);
   return lock;
 }
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** A holder of every address, killed outright: each socket file stays, and nobody answers on it. */
+async function leaveDeadSockets(addresses: readonly string[]): Promise<void> {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const net = require('net'); let n = 0; const all = ${JSON.stringify(addresses)};
+       for (const a of all) net.createServer().listen(a, () => { if (++n === all.length) console.log('up'); });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  pids.add(holder.pid as number);
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  holder.kill('SIGKILL');
+  await waitGone([holder.pid as number]);
 }
 
 afterEach(() => {
@@ -61,19 +82,61 @@ describe('single-instance lock', () => {
   it('takes over a socket file left by a process that died', async () => {
     const runtime = tempDir();
     const address = instanceLockPath({ userData: path.join(runtime, 'p'), runtimeDir: runtime });
-    // A holder killed outright leaves its socket file behind, and nobody answers on it.
-    const holder = spawn(
-      process.execPath,
-      ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    pids.add(holder.pid as number);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await waitGone([holder.pid as number]);
+    await leaveDeadSockets([address]);
     expect(fs.existsSync(address)).toBe(true);
 
     expect(await lockAt(address).acquire({ argv: [], cwd: '/' })).toBe(true);
+  });
+
+  it('never gives it to two launches racing for a dead holder’s socket (many rounds)', async () => {
+    const runtime = tempDir();
+    const rounds = 25;
+    const addresses = Array.from({ length: rounds }, (_, i) =>
+      instanceLockPath({ userData: path.join(runtime, `p${i}`), runtimeDir: runtime }),
+    );
+    await leaveDeadSockets(addresses);
+
+    for (const address of addresses) {
+      expect(fs.existsSync(address)).toBe(true);
+      const racers = [lockAt(address), lockAt(address), lockAt(address)];
+      const held = await Promise.all(racers.map((lock) => lock.acquire({ argv: [], cwd: '/' })));
+      expect(held.filter(Boolean)).toHaveLength(1);
+      // The one that holds it still answers: no later takeover removed its socket.
+      const winner = racers[held.indexOf(true)] as InstanceLock;
+      expect(await lockAt(address).acquire({ argv: [], cwd: '/' })).toBe(false);
+      winner.release();
+    }
+  });
+
+  it('makes a launch during the holder’s quit wait for the release, then take the lock', async () => {
+    const runtime = tempDir();
+    const address = instanceLockPath({ userData: path.join(runtime, 'p'), runtimeDir: runtime });
+    const received: SecondInstance[] = [];
+    const dying = lockAt(address, received);
+    expect(await dying.acquire({ argv: [], cwd: '/' })).toBe(true);
+    dying.markQuitting();
+
+    let settled: boolean | null = null;
+    const next = lockAt(address);
+    void next.acquire({ argv: ['--late'], cwd: '/' }).then((held) => (settled = held));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(settled).toBeNull();
+    expect(received).toEqual([]);
+
+    dying.release();
+    await until(() => settled !== null);
+    expect(settled).toBe(true);
+    expect(next.held).toBe(true);
+  });
+
+  it('gives up on a quitting holder that never lets go, within its bound', async () => {
+    const runtime = tempDir();
+    const address = instanceLockPath({ userData: path.join(runtime, 'p'), runtimeDir: runtime });
+    const stuck = lockAt(address);
+    expect(await stuck.acquire({ argv: [], cwd: '/' })).toBe(true);
+    stuck.markQuitting();
+    expect(await lockAt(address, [], { quitWaitMs: 300 }).acquire({ argv: [], cwd: '/' })).toBe(false);
+    expect(stuck.held).toBe(true);
   });
 
   it('keeps profiles apart and gives each its own short address', () => {

@@ -16,13 +16,11 @@ import type { ShellServices } from '../../application.js';
 import { keepOneAllowOrigin } from '../../services/utils/devCors.js';
 import {
   browserForTests,
-  browserPids,
+  endTestPlatform,
   headlessPlatform,
   pageOf,
-  profileOf,
   waitFor,
 } from '../../../test/fixtures/browser-client.js';
-import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import { claimPage, windowIdOf } from './browserEngine.js';
 import type { WebPlatform } from './index.js';
 import { NO_BROWSER_ERROR } from './session.js';
@@ -60,13 +58,7 @@ function makePlatform(argv: string[] = []): Harness {
 }
 
 async function tearDown(h: Harness): Promise<void> {
-  h.platform.app.exit(0);
-  await waitFor(() => h.exits.length > 0);
-  const left = await waitGone(browserPids(profileOf(h.home)), 10_000);
-  killLeftovers(left);
-  h.platform.app.dispose();
-  fs.rmSync(h.home, { recursive: true, force: true });
-  expect(left).toEqual([]);
+  expect(await endTestPlatform(h.platform, h.home, h.exits)).toEqual([]);
 }
 
 async function panelWindow(
@@ -332,6 +324,10 @@ describe.skipIf(!browser)("activation from a window of the browser's own", () =>
       stopAllEngines: noop,
       killRegisteredProcesses: async () => undefined,
       isProcessAlive: () => false,
+      registeredPids: () => [],
+      endCrashLeftovers: async () => undefined,
+      stopInstalls: async () => undefined,
+      autostartServices: async () => undefined,
     };
     const application = new Application({
       platform: h.platform,

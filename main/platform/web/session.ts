@@ -464,6 +464,8 @@ export class WebSession implements BrowserSession {
 
   private async installDownloads(browserSession: CDPSession): Promise<void> {
     const partialDir = this.options.partialDir();
+    // What is there was left by a browser that went away mid-download.
+    fs.rmSync(partialDir, { recursive: true, force: true });
     fs.mkdirSync(partialDir, { recursive: true, mode: 0o700 });
     // The start is told with the first progress report, which brings the announced size (kept
     // as it was: a download without one reports its running count there).

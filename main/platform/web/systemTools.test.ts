@@ -20,12 +20,12 @@ const parent = {} as AppWindow;
 const TITLE = 'pick "it"; $(rm -rf ~)';
 
 describe('directory picker per system', () => {
-  it('macOS: choose folder with the title as an argument of the script, never its text', async () => {
+  it('macOS: choose folder with the title from the environment, never in the script or arguments', async () => {
     const { runs, run } = recorder({ stdout: '/Users/u/Work/\n' });
     const options = {
       run,
       platform: 'darwin' as const,
-      env: {},
+      env: { PATH: 'x' },
       home: '/Users/u',
       dialogPage: () => Promise.resolve(null),
     };
@@ -33,8 +33,8 @@ describe('directory picker per system', () => {
       '/Users/u/Work',
     );
     expect(runs[0]?.command).toBe('osascript');
-    expect(runs[0]?.args.at(-1)).toBe(TITLE);
-    expect(runs[0]?.args.slice(0, -1).join(' ')).not.toContain(TITLE);
+    expect(runs[0]?.args.join(' ')).not.toContain(TITLE);
+    expect(runs[0]?.env?.TARVOLIN_PICKER_TITLE).toBe(TITLE);
   });
 
   it('macOS: "User canceled" is a cancel, another failure rejects', async () => {

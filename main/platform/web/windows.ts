@@ -153,12 +153,9 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
 /** A window with no browser behind it (headless mode). */
 export class VirtualWindow extends BaseWindow {
   url: string | null = null;
-  /** Messages that would have gone to the page. */
-  readonly sent: unknown[][] = [];
 
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) this.sent.push([channel, ...args]);
-  }
+  /** No page receives it, and nothing keeps a copy: a long stream would only pile up. */
+  send(_channel: string, ..._args: unknown[]): void {}
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Window is destroyed');

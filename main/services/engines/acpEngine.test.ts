@@ -1,5 +1,5 @@
 // AcpEngine against the fixture ACP agent: real engine processes, real process trees.
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,12 @@ import { tapLogs } from '../../bootstrap/logConfig.js';
 import { useFixtureHome } from '../../../test/fixtures/acp-fixture.js';
 import type { FixtureHome } from '../../../test/fixtures/acp-fixture.js';
 import { captureLogLines, trackProcesses, waitGone } from '../../../test/fixtures/process-helpers.js';
-import type { AgentConfig, ComputerChatRequest } from '../../../shared/types/computerTypes.js';
+import { PROBE_SERVER, descendantsOf } from '../../../test/fixtures/mcp-helpers.js';
+import type {
+  AgentConfig,
+  ComputerChatRequest,
+  McpServerEntry,
+} from '../../../shared/types/computerTypes.js';
 import type { ConversationMessage, ModelConfig } from '../../../shared/types/memoryTypes.js';
 import { MemoryService } from '../memory/memoryService.js';
 import { ProcessRegistry } from '../system/processRegistry.js';
@@ -329,13 +334,23 @@ describe('AcpEngine turns and chat', () => {
     expect(h.engine.sessionCount).toBe(0);
   });
 
-  it('answers 0000 for an empty prompt but starts no turn', async () => {
+  it('answers 0000 for an empty prompt, starts no turn and still ends it with reason error', async () => {
     const h = harness();
     await h.start();
     const answer = await h.engine.chat(request({ prompt: '' }));
     expect(answer.code).toBe('0000');
+    const sessionId = answer.data?.session_id;
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.eventsOf('computer:promptEnd')).toMatchObject([
+      {
+        sessionId,
+        acpSessionId: sessionId,
+        reason: 'error',
+        description: 'Empty prompt',
+      },
+    ]);
     expect(h.eventsOf('computer:promptStart')).toEqual([]);
+    expect(h.eventsOf('session.error')).toEqual([{ sessionId, error: 'Empty prompt' }]);
     expect(logs.lines('error')).toContain('[AcpEngine:claude-code] promptAsync error: Empty prompt');
   });
 
@@ -895,6 +910,47 @@ describe('AcpEngine errors', () => {
     });
     expect(engine.listenerCount('error')).toBe(1);
     expect(await engine.init({ engine: 'claude-code', workspaceDir: fixture.home })).toBe(false);
+  });
+});
+
+describe('AcpEngine MCP servers started by the engine', () => {
+  /** Probe servers started under the engine process, and the tags their starts logged. */
+  async function startsOf(h: Harness, startLog: string, expected: number): Promise<string[]> {
+    const pid = h.engine.getProcessPid() ?? -1;
+    const probes = (): number[] =>
+      descendantsOf(pid).filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('mcp-probe-server');
+        } catch {
+          return false;
+        }
+      });
+    // every start was issued before session/new was answered; each logs itself once it runs
+    const deadline = Date.now() + 15_000;
+    const logged = (): string[] => (existsSync(startLog) ? readFileSync(startLog, 'utf8').split('\n') : []);
+    while (logged().filter(Boolean).length < probes().length && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(probes().length).toBeGreaterThanOrEqual(expected);
+    return logged().filter(Boolean).sort();
+  }
+
+  it.runIf(process.platform === 'linux').each([
+    ['dedezezod', ['a', 'b', 'c']],
+    ['claude-code', ['a', 'b', 'c']],
+  ])('%s starts each server of its configuration and its session once', async (engineName, expected) => {
+    const startLog = path.join(fixture.home, 'mcp-starts.log');
+    const probe = (tag: string): McpServerEntry => ({
+      command: process.execPath,
+      args: [PROBE_SERVER],
+      env: { PROBE_TAG: tag, PROBE_START_LOG: startLog },
+    });
+    const h = harness(engineName);
+    const configured = { a: probe('a'), b: probe('b') };
+    await h.start({ env: { ACP_FIXTURE_START_MCP: '1' }, mcpServers: configured });
+    // as the computer chat opens a session: the configuration's servers, here with one more
+    await h.engine.createSession({ title: 't', mcpServers: { ...configured, c: probe('c') } });
+    expect(await startsOf(h, startLog, expected.length)).toEqual(expected);
   });
 });
 

@@ -23,12 +23,14 @@ import type {
 } from '../../../shared/types/computerTypes.js';
 import type { ModelConfig } from '../../../shared/types/memoryTypes.js';
 import { joinSafe } from '../../../shared/utils/safeId.js';
+import { wakeableWait } from '../../../shared/utils/wakeableWait.js';
 import { wrapPromptWithMemory } from '../memory/memoryInjector.js';
 import { memoryService } from '../memory/memoryService.js';
 import type { MemoryServiceApi } from '../memory/memoryService.js';
 import { processRegistry } from '../system/processRegistry.js';
 import { killProcessTreeGraceful } from '../system/processTree.js';
 import { maskSecret, redactForLog, redactStringForLog } from '../utils/logRedact.js';
+import { agentConfigForLog, mcpServerForLog } from '../utils/mcpForLog.js';
 import type {
   AcpClientHandler,
   AcpConnection,
@@ -54,6 +56,8 @@ export const ACP_NEW_SESSION_TIMEOUT = 30_000;
 /** How long a turn whose request failed waits for the process's exit to report it instead. */
 export const PROCESS_EXIT_WAIT_MS = 2000;
 const DESTROY_KILL_GRACE_MS = 5000;
+/** How long a chat announced by `expectChat` keeps the engine busy if it does not come. */
+const CHAT_EXPECTATION_MS = 60_000;
 const EXIT_KILL_GRACE_MS = 5000;
 const PROJECT_WORKSPACE_DIR = 'computer-project-workspace';
 
@@ -170,6 +174,11 @@ export function toAcpMcpServer(name: string, entry: McpServerEntry): AcpMcpServe
   };
 }
 
+/** Whether veltocode's configuration holds the entry (a URL entry or one with a command). */
+function inVeltocodeConfig(entry: McpServerEntry): boolean {
+  return isUrlEntry(entry) || 'command' in entry;
+}
+
 /** The text of OPENCODE_CONFIG_CONTENT for veltocode: its MCP servers and permissions. */
 export function buildVeltocodeConfig(
   mcpServers: Readonly<Record<string, McpServerEntry>> | undefined,
@@ -182,7 +191,7 @@ export function buildVeltocodeConfig(
         url: entry.url,
         enabled: true,
       };
-    } else if ('command' in entry) {
+    } else if (inVeltocodeConfig(entry)) {
       const stdio = entry as {
         command: string;
         args?: readonly string[];
@@ -241,6 +250,11 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   readonly activePromptRejects = new Map<string, (error: Error) => void>();
 
   private ready = false;
+  private chatsSettingUp = 0;
+  /** When each announced chat was announced, oldest first. */
+  private readonly expectedChats: number[] = [];
+  /** Sessions being opened for a project key by a chat. */
+  private readonly sessionOpenings = new Map<string, Promise<AcpSession>>();
   private readonly turns = new Map<string, Set<Turn>>();
   /** ACP prompt requests not yet answered, per ACP session. */
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
@@ -415,15 +429,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     if (!this.acpProcess || this.acpProcess.exitCode !== null || this.acpProcess.signalCode !== null) {
       return Promise.resolve();
     }
-    return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        this.exitWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.exitWaiters.add(done);
-    });
+    return wakeableWait(this.exitWaiters, ms);
   }
 
   private failRunningTurns(error: Error): void {
@@ -432,6 +438,8 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   }
 
   async destroy(): Promise<void> {
+    // Not ready from the first step: nothing starts on an engine that is going away.
+    this.ready = false;
     const connection = this.acpConnection;
     if (connection) {
       for (const session of this.sessions.values()) {
@@ -484,9 +492,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
 
     connection?.close();
     this.acpConnection = null;
+    this.failRunningTurns(new Error('AcpEngine destroyed'));
     this.sessions.clear();
     this.activePromptSessions.clear();
-    this.activePromptRejects.clear();
     this.turns.clear();
     this.inFlight.clear();
     this.config = null;
@@ -518,11 +526,18 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     if (!connection || !config) throw new Error('AcpEngine not initialized');
     const servers: AcpMcpServer[] = [];
     const names = new Set<string>();
-    for (const source of [config.mcpServers, opts.mcpServers]) {
+    // veltocode starts the servers of its configuration content itself: the session carries only
+    // the others, so that none of them starts twice
+    const given = (entry: McpServerEntry, fromConfig: boolean): boolean =>
+      fromConfig && this.engineName === 'dedezezod' && inVeltocodeConfig(entry);
+    for (const [source, fromConfig] of [
+      [config.mcpServers, true],
+      [opts.mcpServers, false],
+    ] as const) {
       for (const [name, entry] of Object.entries(source ?? {})) {
         if (names.has(name)) continue;
         names.add(name);
-        servers.push(toAcpMcpServer(name, entry));
+        if (!given(entry, fromConfig)) servers.push(toAcpMcpServer(name, entry));
       }
     }
     const cwd = opts.cwd ?? config.workspaceDir;
@@ -538,11 +553,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
           {
             systemPrompt,
             systemPromptLength: systemPrompt.length,
-            mcpServers: servers.map((s) =>
-              'env' in s
-                ? { ...s, env: s.env.map((e) => ({ name: e.name, value: maskSecret(e.value) })) }
-                : s,
-            ),
+            mcpServers: servers.map((s) => ({ name: s.name, ...mcpServerForLog(s) })),
           },
           null,
           2,
@@ -707,7 +718,7 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
   ): Promise<PromptResult> {
     const prepare = this.perf.start();
     const connection = this.acpConnection;
-    if (!connection || !this.config) throw new Error('AcpEngine not initialized');
+    if (!connection || !this.config || !this.ready) throw new Error('AcpEngine not initialized');
     const session = this.sessions.get(sessionId);
     if (!session) throw new Error(`Session not found: ${sessionId}`);
     if (!session.acpSessionId) throw new Error(`Session has no ACP session: ${sessionId}`);
@@ -844,9 +855,21 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
       });
   }
 
+  /** Starts a turn; one that cannot start still ends, with reason "error", so no stream waits for it. */
   promptAsync(sessionId: string, parts: readonly PromptPart[], opts: PromptOptions = {}): void {
     this.prompt(sessionId, parts, opts).catch((error: unknown) => {
-      this.log.error('promptAsync error:', errorText(error));
+      const text = errorText(error);
+      this.log.error('promptAsync error:', text);
+      const session = this.sessions.get(sessionId);
+      this.emit('computer:promptEnd', {
+        sessionId,
+        acpSessionId: session?.acpSessionId ?? sessionId,
+        reason: 'error',
+        description: text,
+        openLongMemory: session?.openLongMemory,
+        memoryModel: session?.memoryModel,
+      });
+      this.emit('session.error', { sessionId, error: text });
     });
   }
 
@@ -869,7 +892,31 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     return config?.env?.OPENCODE_MODEL || config?.env?.ANTHROPIC_MODEL || '';
   }
 
+  /** Announces a chat that the caller is about to start on this engine. */
+  expectChat(): void {
+    this.expectedChats.push(this.now());
+  }
+
+  /** Chats announced or running whose turn has not been started yet. */
+  get chatsInProgress(): number {
+    // An announced chat that never came stops counting after a while.
+    const since = this.now() - CHAT_EXPECTATION_MS;
+    while ((this.expectedChats[0] ?? since) < since) this.expectedChats.shift();
+    return this.expectedChats.length + this.chatsSettingUp;
+  }
+
   async chat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>> {
+    this.expectedChats.shift();
+    if (!this.acpConnection || !this.config) return httpError('5000', 'Agent not initialized');
+    this.chatsSettingUp++;
+    try {
+      return await this.runChat(request);
+    } finally {
+      this.chatsSettingUp--;
+    }
+  }
+
+  private async runChat(request: ComputerChatRequest): Promise<HttpResult<ChatResponse>> {
     if (!this.acpConnection || !this.config) return httpError('5000', 'Agent not initialized');
     try {
       const timer = this.perf.start();
@@ -879,7 +926,9 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         project_id: request.project_id,
         session_id: request.session_id,
         request_id: request.request_id,
-        agent_config: redactStringForLog(JSON.stringify(redactForLog(request.agent_config) ?? null)),
+        agent_config: redactStringForLog(
+          JSON.stringify(redactForLog(agentConfigForLog(request.agent_config)) ?? null),
+        ),
         model_provider: redactForLog(request.model_provider),
         config_model: config.model || '未设置',
         env_model: this.envModel(config) || '未设置',
@@ -912,39 +961,11 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
         }
       }
 
-      let session =
+      const isNewSession = !request.session_id;
+      const session =
         (request.session_id ? this.sessions.get(request.session_id) : undefined) ??
         this.findSessionByProjectId(request.project_id) ??
-        null;
-      const isNewSession = !request.session_id;
-      if (!session) {
-        const projectId = request.project_id || `proj-${this.now()}`;
-        const root = path.join(config.workspaceDir, PROJECT_WORKSPACE_DIR);
-        const joined = joinSafe(root, [request.user_id ?? '', projectId]);
-        if (!joined.ok) throw new Error(joined.error);
-        this.log.info(`📁 项目工作目录: ${joined.path}`);
-        // A directory the file server did not make (no project id, no file server) is made here,
-        // so the session never starts in a directory that is not there.
-        if (config.workspaceDir) mkdirSync(joined.path, { recursive: true, mode: 0o700 });
-        const servers = request.agent_config?.context_servers;
-        if (servers) {
-          const names = Object.entries(servers)
-            .filter(([, entry]) => entry.enabled !== false)
-            .map(([name]) => name);
-          this.log.info(
-            `🔌 context_servers (已由 proxy 聚合): ${names.length > 0 ? names.join(', ') : '(无)'}`,
-          );
-        }
-        const summary = await this.createSession({
-          title: projectId,
-          cwd: joined.path,
-          ...(config.mcpServers ? { mcpServers: config.mcpServers } : {}),
-          ...(request.system_prompt !== undefined ? { systemPrompt: request.system_prompt } : {}),
-        });
-        session = this.sessions.get(summary.id) ?? null;
-        if (!session) throw new Error(`Session not found: ${summary.id}`);
-        session.projectId = request.project_id || undefined;
-      }
+        (await this.projectSession(request, config));
       const model = config.model || this.envModel(config) || '(未设置)';
       timer.end('acp.chat.sessionSetup', {
         stage: '会话准备',
@@ -1020,6 +1041,56 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
       this.log.error(`❌ chat() 失败: ${text}`);
       return httpError('5000', text);
     }
+  }
+
+  /**
+   * The session of a chat that names none the engine knows. A project's session is opened once:
+   * a second chat for the project while it is being opened waits for it and continues it.
+   */
+  private async projectSession(request: ComputerChatRequest, config: AgentConfig): Promise<AcpSession> {
+    const projectKey = request.project_id;
+    if (!projectKey) return this.openChatSession(request, config);
+    for (let pending = this.sessionOpenings.get(projectKey); pending;) {
+      await pending.catch(() => undefined);
+      const opened = this.findSessionByProjectId(projectKey);
+      if (opened) return opened;
+      pending = this.sessionOpenings.get(projectKey);
+    }
+    const opening = this.openChatSession(request, config);
+    this.sessionOpenings.set(projectKey, opening);
+    try {
+      return await opening;
+    } finally {
+      if (this.sessionOpenings.get(projectKey) === opening) this.sessionOpenings.delete(projectKey);
+    }
+  }
+
+  private async openChatSession(request: ComputerChatRequest, config: AgentConfig): Promise<AcpSession> {
+    const projectId = request.project_id || `proj-${this.now()}`;
+    const root = path.join(config.workspaceDir, PROJECT_WORKSPACE_DIR);
+    const joined = joinSafe(root, [request.user_id ?? '', projectId]);
+    if (!joined.ok) throw new Error(joined.error);
+    this.log.info(`📁 项目工作目录: ${joined.path}`);
+    // A directory the file server did not make (no project id, no file server) is made here,
+    // so the session never starts in a directory that is not there.
+    if (config.workspaceDir) mkdirSync(joined.path, { recursive: true, mode: 0o700 });
+    const servers = request.agent_config?.context_servers;
+    if (servers) {
+      const names = Object.entries(servers)
+        .filter(([, entry]) => entry.enabled !== false)
+        .map(([name]) => name);
+      this.log.info(`🔌 context_servers (已由 proxy 聚合): ${names.length > 0 ? names.join(', ') : '(无)'}`);
+    }
+    const summary = await this.createSession({
+      title: projectId,
+      cwd: joined.path,
+      ...(config.mcpServers ? { mcpServers: config.mcpServers } : {}),
+      ...(request.system_prompt !== undefined ? { systemPrompt: request.system_prompt } : {}),
+    });
+    const session = this.sessions.get(summary.id);
+    if (!session) throw new Error(`Session not found: ${summary.id}`);
+    session.projectId = request.project_id || undefined;
+    return session;
   }
 
   private memoryRunning(): boolean {

@@ -1,3 +1,5 @@
+import { jsonPreview } from '../../../shared/utils/jsonPreview.js';
+
 // The events the agent service re-emits from its engines, in the order their listeners are attached.
 // Eleven of them are never produced today; they are forwarded all the same so that a listener
 // attached once to the service hears whatever an engine may emit under these names.
@@ -80,11 +82,5 @@ export function payloadSessionId(payload: unknown): string | null {
 
 /** The JSON text of the arguments, cut to `max` characters (never throws). */
 export function previewArgs(args: readonly unknown[], max = 200): string {
-  let text: string;
-  try {
-    text = JSON.stringify(args) ?? '';
-  } catch {
-    text = String(args);
-  }
-  return text.length > max ? text.slice(0, max) : text;
+  return jsonPreview(args, max);
 }

@@ -11,6 +11,7 @@ import {
   trackProcesses,
   waitGone,
 } from '../../../test/fixtures/process-helpers.js';
+import { descendantsOf } from '../../../test/fixtures/mcp-helpers.js';
 import { createSpawnNoWindow } from '../system/spawnNoWindow.js';
 import { EngineManager } from './engineManager.js';
 import type { EngineManagerOptions } from './engineManager.js';
@@ -285,6 +286,12 @@ describe('detection', () => {
   );
 });
 
+async function until(check: () => boolean, ms = 20_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  return check();
+}
+
 describe('installEngine', () => {
   let bin: string;
   let runs: string;
@@ -298,6 +305,7 @@ describe('installEngine', () => {
       path.join(bin, 'npm'),
       `#!${process.execPath}\nconst fs = require('node:fs');\n` +
         `fs.appendFileSync(${JSON.stringify(runs)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }) + '\\n');\n` +
+        `if (process.env.FAKE_NPM_HANG) { console.error(process.pid); setInterval(() => {}, 1000); return; }\n` +
         `const code = Number(process.env.FAKE_NPM_EXIT ?? 0);\n` +
         `if (code) process.stderr.write('npm error 404 Not Found');\nprocess.exit(code);\n`,
       { mode: 0o755 },
@@ -336,6 +344,20 @@ describe('installEngine', () => {
       error: 'npm error 404 Not Found',
     });
     expect(logs.lines('error')).toContain('[Engine] Install failed: npm error 404 Not Found');
+  });
+
+  posixOnly('the quit ends a running install with its tree and starts none after it', async () => {
+    const m = manager({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_NPM_HANG: '1' } });
+    const hanging = m.installEngine('claude-code');
+    await until(() => recordedRuns().length === 1);
+    await m.stopInstalls();
+    expect(await hanging).toEqual({ success: false, error: 'Install stopped: the client is quitting' });
+    expect(await m.installEngine('dedezezod')).toEqual({
+      success: false,
+      error: 'Install stopped: the client is quitting',
+    });
+    expect(recordedRuns()).toHaveLength(1);
+    expect(await until(() => descendantsOf(process.pid).length === 0)).toBe(true);
   });
 
   it('an npm that cannot start gives the start error', async () => {

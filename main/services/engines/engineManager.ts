@@ -12,7 +12,13 @@ import { isSafeId } from '../../../shared/utils/safeId.js';
 import { mcpProxyManager } from '../packages/mcp.js';
 import { getAppDataDir } from '../packages/packageLocator.js';
 import { getAppEnv as defaultGetAppEnv } from '../system/appEnv.js';
-import { checkInstallRequest, npmInstallArgs } from '../system/npmInstall.js';
+import {
+  NPM_INSTALL_TIMEOUT_MS,
+  QUIT_INSTALL_ERROR,
+  checkInstallRequest,
+  npmInstallArgs,
+  runBounded,
+} from '../system/npmInstall.js';
 import { killProcessTreeGraceful } from '../system/processTree.js';
 import { resolveNpmPackageEntry, spawnJsFile as defaultSpawnJsFile } from '../system/spawnNoWindow.js';
 import type { SpawnJsFileOptions } from '../system/spawnNoWindow.js';
@@ -114,6 +120,8 @@ export class EngineManager {
   private readonly getMcpLaunchSpecs: () => Readonly<Record<string, McpLaunchSpec>> | null;
   private readonly run: SystemRunner;
   private readonly spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  private readonly quit = new AbortController();
+  private readonly installs = new Set<Promise<unknown>>();
   private readonly spawnJsFile: (
     file: string,
     args: readonly string[],
@@ -201,26 +209,24 @@ export class EngineManager {
     }
     log.info(`Installing ${name} to ${enginesDir}`);
     const npm = this.isWin ? 'npm.cmd' : 'npm';
-    const outcome = await new Promise<{ code: number | null; stderr: string; error?: Error }>((resolve) => {
-      let stderr = '';
-      let child: ChildProcess;
-      try {
-        child = this.spawn(npm, npmInstallArgs(name, request), {
-          cwd: enginesDir,
-          env: { ...this.env, ...this.getAppEnv() },
-          shell: false,
-          windowsHide: true,
-          stdio: ['ignore', 'ignore', 'pipe'],
-        });
-      } catch (error) {
-        resolve({ code: null, stderr, error: error instanceof Error ? error : new Error(String(error)) });
-        return;
-      }
-      let failure: Error | undefined;
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      child.on('error', (error) => (failure ??= error));
-      child.on('close', (code) => resolve({ code, stderr, ...(failure ? { error: failure } : {}) }));
+    const install = runBounded(npm, npmInstallArgs(name, request), {
+      platform: this.isWin ? 'win32' : process.platform,
+      timeoutMs: NPM_INSTALL_TIMEOUT_MS,
+      cwd: enginesDir,
+      env: { ...this.env, ...this.getAppEnv() },
+      spawn: this.spawn,
+      signal: this.quit.signal,
     });
+    this.installs.add(install);
+    const outcome = await install.finally(() => this.installs.delete(install));
+    if (outcome.aborted) {
+      log.warn(`Install of ${name} stopped: the client is quitting`);
+      return { success: false, error: QUIT_INSTALL_ERROR };
+    }
+    if (outcome.timedOut) {
+      log.error(`Install of ${name} timed out after ${NPM_INSTALL_TIMEOUT_MS}ms and was stopped`);
+      return { success: false, error: `npm install of ${name} timed out and was stopped` };
+    }
     if (outcome.error) {
       log.error('Install error:', outcome.error);
       return { success: false, error: outcome.error.message };
@@ -386,6 +392,12 @@ export class EngineManager {
   }
 
   /** Stops every recorded engine: each tree gets its grace period, all at the same time. */
+  /** At quit: ends the running engine installs with their trees; none starts after it. */
+  async stopInstalls(): Promise<void> {
+    this.quit.abort();
+    await Promise.all([...this.installs]);
+  }
+
   async stopAllEngines(): Promise<void> {
     const engines = [...this.runningEngines.values()];
     this.runningEngines.clear();
@@ -433,6 +445,7 @@ export function getEngineStatus(engineId?: string): EngineStatus | Record<string
 export const sendToEngine = (engineId: string, message: string): Promise<EngineResult> =>
   engineManager.sendToEngine(engineId, message);
 export const stopAllEngines = (): Promise<void> => engineManager.stopAllEngines();
+export const stopEngineInstalls = (): Promise<void> => engineManager.stopInstalls();
 export const getEnginesDir = (): string => engineManager.getEnginesDir();
 export const getEngineDir = (engine: string): string => engineManager.getEngineDir(engine);
 export const getEnginePackageDir = (engine: string): string | null =>

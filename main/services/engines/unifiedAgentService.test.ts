@@ -15,6 +15,7 @@ import { createAcpLauncher } from './acp/acpLauncher.js';
 import { AcpEngine } from './acpEngine.js';
 import type { AcpEngineDeps } from './acpEngine.js';
 import { createAgentMcp } from './agentMcp.js';
+import type { AgentMcp } from './agentMcp.js';
 import { UnifiedAgentService } from './unifiedAgentService.js';
 import type { ServiceEngine, UnifiedAgentServiceOptions } from './unifiedAgentService.js';
 
@@ -163,6 +164,15 @@ describe('lifecycle', () => {
         },
       },
     ]);
+  });
+
+  it('hands the scheduler the API protocol of the base configuration', async () => {
+    const { service, memory } = makeService();
+    await service.init(baseConfig({ apiProtocol: 'anthropic' }));
+    expect(memory.of('setSchedulerModelConfig')[0]?.model).toMatchObject({
+      provider: 'anthropic',
+      apiProtocol: 'anthropic',
+    });
   });
 
   it('a failed engine start is cleaned up and fails with the key; "destroyed" and "error" reach the service first', async () => {
@@ -378,7 +388,7 @@ describe('memory hooks', () => {
   it.each([
     ['long memory and an API key', true, 'sk-key-0123456789', 1, 1],
     ['no long memory', false, 'sk-key-0123456789', 0, 0],
-    ['no API key', true, '', 1, 0],
+    ['no API key (the session end releases its state)', true, '', 1, 1],
   ])('%s', async (_label, openLongMemory, apiKey, assistantMessages, extractions) => {
     const { service, memory } = makeService();
     await service.init(baseConfig({ apiKey }));
@@ -605,6 +615,66 @@ describe('routing', () => {
     expect(change).toContain('"newApiKeyLen":19');
     for (const secret of ['tok-AAAA-1', 'tok-BBBB-2', 'sk-brand-new-key-99'])
       expect(change).not.toContain(secret);
+  });
+});
+
+describe('a new engine and the MCP sync', () => {
+  const files = { command: 'node', args: ['files.js'] };
+
+  async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+    for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
+      if (check()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return check();
+  }
+
+  it.each([
+    ['claude-code, which takes its servers at session/new, starts during the sync', {}, true],
+    ['veltocode, whose spawn carries its servers, starts after it', { command: 'dedezezod' }, false],
+  ])('%s', async (_name, agentServer, early) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const manager = new McpProxyManager({
+      defaultConfig: { mcpServers: {} },
+      settings: { isOpen: () => false, write: () => undefined },
+    });
+    const real = createAgentMcp(manager, { mcpServers: {} });
+    // The request's sync is held until the test opens the gate; the warm-up's empty one is not.
+    const mcp: AgentMcp = {
+      ...real,
+      sync: async (servers) => {
+        if (Object.keys(servers).length > 0) await gate;
+        return real.sync(servers);
+      },
+    };
+    const { service } = makeService({ mcp });
+    await service.init(baseConfig());
+    const request = chat({
+      prompt: 'session\nenv',
+      agent_config: { context_servers: { files }, agent_server: agentServer },
+    });
+    const routing = service.ensureEngineForRequest(request);
+    const spawned = await until(() => service.getActivePids().size > 0, early ? 20_000 : 1500);
+    expect(spawned).toBe(early);
+    open();
+    const engine = await routing;
+    const texts: string[] = [];
+    service.on('message.part.updated', (part: { text?: string }) => texts.push(part.text ?? ''));
+    const idle = nextEvent(service, 'session.idle');
+    expect((await engine.chat(request)).code).toBe('0000');
+    await idle;
+
+    // Either way the engine has the request's server: in its sessions, or in its spawn.
+    const session = JSON.parse(texts.find((t) => t.startsWith('session:'))?.slice(8) ?? '{}') as {
+      mcpServers: { name: string }[];
+    };
+    const env = JSON.parse(texts.find((t) => t.startsWith('env:'))?.slice(4) ?? '{}') as {
+      env: Record<string, string>;
+    };
+    if (early) expect(session.mcpServers.map((s) => s.name)).toEqual(['files']);
+    else expect(JSON.parse(env.env.OPENCODE_CONFIG_CONTENT ?? '{}').mcp).toHaveProperty('files');
+    expect(service.engineConfigs.get('p1')?.mcpServers).toHaveProperty('files');
   });
 });
 

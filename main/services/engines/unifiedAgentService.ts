@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createLogger } from '../../bootstrap/logConfig.js';
+import { createLogger, lazy } from '../../bootstrap/logConfig.js';
 import { ENGINE_DESTROY_TIMEOUT, LOGS_DIR_NAME } from '../../../shared/constants.js';
 import type {
   AgentConfig,
@@ -48,6 +48,7 @@ import {
 import type { RoutedEngineType, RoutingModelProvider } from './requestRouting.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 import { isRecord } from '../../../shared/utils/isRecord.js';
+import { wakeableWait } from '../../../shared/utils/wakeableWait.js';
 
 const log = createLogger('[UnifiedAgent]');
 
@@ -55,6 +56,8 @@ const defaultCreateEngine = (engineType: EngineType): ServiceEngine => new AcpEn
 
 export const MAX_ENGINES = 100;
 const SWEEP_INTERVAL_MS = 300_000;
+/** How often a start waiting for a place at the cap looks again. */
+const SLOT_RECHECK_MS = 200;
 
 /** The partial memory configuration the service starts memory with. */
 export const MEMORY_INIT_CONFIG: MemoryInitConfig = {
@@ -93,9 +96,15 @@ export interface ServiceEngine {
   readonly sessionCount: number;
   isReady(): boolean;
   currentConfig(): AgentConfig | null;
+  /** Replaces the configuration without touching the process. */
+  updateConfig(config: AgentConfig): void;
   init(config: AgentConfig): Promise<boolean>;
   destroy(): Promise<void>;
   getActivePromptCount(): number;
+  /** Chats handed to the engine (or about to be) whose turn has not been started yet. */
+  readonly chatsInProgress?: number;
+  /** Tells the engine that a chat for it is on its way. */
+  expectChat?(): void;
   getProcessPid(): number | undefined;
   findSessionByProjectId(key: string): SessionLike | null;
   listSessionsDetailed(): readonly SessionDetail[];
@@ -137,8 +146,32 @@ export interface UnifiedAgentServiceOptions {
 
 type Listener = (...args: unknown[]) => void;
 
+/** How an engine is obtained: the memory readiness to wait for, and whether a chat takes it. */
+interface ObtainOptions {
+  readonly pendingReadiness: Promise<unknown> | undefined;
+  readonly forChat: boolean;
+}
+
+/** A new engine of a chat request: its configuration without MCP servers, and their launch specs to come. */
+interface EngineCreation {
+  readonly engineKey: string;
+  readonly effective: AgentConfig;
+  readonly readiness: Promise<unknown> | undefined;
+  readonly launchSpecs: Promise<Record<string, McpLaunchSpec> | null>;
+}
+
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** Whether a chat handed to the engine has not started its turn yet. */
+function settingUp(engine: ServiceEngine): boolean {
+  return engine.isReady() && (engine.chatsInProgress ?? 0) > 0;
+}
+
+/** Whether the engine's process gets its MCP servers at the spawn (veltocode, in its configuration). */
+function spawnTakesMcpServers(engine: EngineType): boolean {
+  return engine === 'dedezezod';
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -160,6 +193,9 @@ export class UnifiedAgentService extends EventEmitter {
   private readonly attached = new Map<ServiceEngine, [string, Listener][]>();
   private readonly creations = new Map<string, Promise<ServiceEngine>>();
   private readonly routeQueues = new Map<string, Promise<unknown>>();
+  /** Places taken by engines being started (`reserveSlot`), and the starts waiting for one. */
+  private reservedSlots = 0;
+  private readonly slotWaiters = new Set<() => void>();
   /** Grows at every `destroy`: an engine started before it is not registered after it. */
   private generation = 0;
 
@@ -271,27 +307,38 @@ export class UnifiedAgentService extends EventEmitter {
       const key = this.resolveEngineKey(projectId);
       if (key === null) return;
       const engine = this.engines.get(key) as ServiceEngine;
+      // The key goes first: a chat arriving during the destroy makes a new engine.
+      this.forgetKey(key, engine);
       await this.retireEngine(engine).catch((error: unknown) =>
         log.warn('Engine stop error:', errorText(error)),
       );
-      this.forgetKey(key, engine);
       log.info(`Engine stopped for project: ${key} (query=${projectId}, baseConfig preserved)`);
       return;
     }
     const all = [...this.engines];
-    await Promise.all(all.map(([, engine]) => this.retireEngine(engine).catch(() => undefined)));
     for (const [key, engine] of all) this.forgetKey(key, engine);
+    await Promise.all(all.map(([, engine]) => this.retireEngine(engine).catch(() => undefined)));
     log.info('All engines stopped (baseConfig preserved)');
   }
 
   // ---- engines ---------------------------------------------------------------------------
 
   /** The ready engine under the key, or the one whose running creation for the key ends first. */
-  async getOrCreateEngine(
+  getOrCreateEngine(
     engineKey: string,
     config: AgentConfig,
     pendingReadiness?: Promise<unknown>,
   ): Promise<ServiceEngine> {
+    return this.obtainEngine(engineKey, config, { pendingReadiness, forChat: false });
+  }
+
+  /** `getOrCreateEngine`; for a chat, the engine counts as busy from the moment it is found or registered. */
+  private async obtainEngine(
+    engineKey: string,
+    config: AgentConfig,
+    options: ObtainOptions,
+  ): Promise<ServiceEngine> {
+    const { pendingReadiness, forChat } = options;
     const started = this.now();
     // One creation per key at a time: a second caller takes the engine the first one made.
     for (let pending = this.creations.get(engineKey); pending; pending = this.creations.get(engineKey)) {
@@ -303,9 +350,9 @@ export class UnifiedAgentService extends EventEmitter {
     const existing = this.engines.get(engineKey);
     if (existing?.isReady()) {
       this.perf.duration('engine.getOrCreate (reuse)', this.now() - started);
-      return existing;
+      return forChat ? this.handOut(existing) : existing;
     }
-    const creation = this.buildEngine(engineKey, config, pendingReadiness, existing, started);
+    const creation = this.buildEngine(engineKey, config, { pendingReadiness, forChat }, existing, started);
     this.creations.set(engineKey, creation);
     try {
       return await creation;
@@ -315,18 +362,15 @@ export class UnifiedAgentService extends EventEmitter {
   }
 
   async evictIdleEngine(): Promise<void> {
-    let victim: [string, ServiceEngine] | undefined;
-    for (const entry of this.engines) {
-      const [, engine] = entry;
-      if (!engine.isReady() || engine.getActivePromptCount() === 0) {
-        victim = entry;
-        break;
-      }
-    }
+    const entries = [...this.engines];
+    // An engine whose chat is still being set up is busy: its turn is about to start.
+    let victim = entries.find(
+      ([, engine]) => !engine.isReady() || (engine.getActivePromptCount() === 0 && !settingUp(engine)),
+    );
     if (victim) {
       log.info(`♻️ Evicting idle engine for project: ${victim[0]} (at capacity ${this.maxEngines})`);
     } else {
-      victim = this.engines.entries().next().value;
+      victim = entries.find(([, engine]) => !settingUp(engine)) ?? entries[0];
       if (!victim) return;
       log.warn(`♻️ All engines busy, force-evicting oldest: ${victim[0]}`);
     }
@@ -528,7 +572,12 @@ export class UnifiedAgentService extends EventEmitter {
 
   private forward(engine: ServiceEngine, name: AgentEventName, args: unknown[]): void {
     if (ENGINE_LIFE_EVENTS.has(name) && this.retiringEngines.has(engine)) return;
-    if (DEBUG_FORWARDED_EVENTS.has(name)) log.debug(`📤 Forwarding event: ${name}`, previewArgs(args));
+    if (DEBUG_FORWARDED_EVENTS.has(name)) {
+      log.debug(
+        `📤 Forwarding event: ${name}`,
+        lazy(() => previewArgs(args)),
+      );
+    }
     this.emit(name, ...args);
   }
 
@@ -570,10 +619,7 @@ export class UnifiedAgentService extends EventEmitter {
       const config = engine.currentConfig();
       if (!sessionId || !this.memory.isInitialized() || !config) return;
       if (record(payload)?.openLongMemory !== true) return;
-      if (!config.apiKey) {
-        log.debug('Skipping incremental extraction: no API key configured');
-        return;
-      }
+      // Also without a key: the session end releases the session's state in memory.
       this.memory
         .onSessionEnd(sessionId, this.engineModelConfig(engine, config))
         .catch((error: unknown) => log.warn('Incremental memory extraction failed:', errorText(error)));
@@ -589,6 +635,7 @@ export class UnifiedAgentService extends EventEmitter {
       model: base?.model ?? '',
       apiKey: base?.apiKey ?? '',
       ...(base?.baseUrl ? { baseUrl: base.baseUrl } : {}),
+      ...(base?.apiProtocol ? { apiProtocol: base.apiProtocol } : {}),
     };
   }
 
@@ -689,7 +736,7 @@ export class UnifiedAgentService extends EventEmitter {
       (!hasServers || !mcpChanged)
     ) {
       this.perf.duration('engine.fastPath', this.now() - started, { engineKey });
-      return existing;
+      return this.handOut(existing);
     }
 
     this.perf.point('engine.fullPath', { engineKey });
@@ -701,19 +748,16 @@ export class UnifiedAgentService extends EventEmitter {
       }
     };
     let syncEnded: number | undefined;
-    if (mcpChanged) {
-      const sync = mcp.sync(requestServers);
-      startReadiness();
-      try {
-        await sync;
-        syncEnded = this.now();
-        this.perf.duration('engine.syncMcp', syncEnded - serversBuilt);
-      } catch (error) {
-        log.warn('syncMcp 失败:', errorText(error));
-      }
-    } else {
-      startReadiness();
-    }
+    const sync = mcpChanged
+      ? mcp.sync(requestServers).then(
+          () => {
+            syncEnded = this.now();
+            this.perf.duration('engine.syncMcp', syncEnded - serversBuilt);
+          },
+          (error: unknown) => log.warn('syncMcp 失败:', errorText(error)),
+        )
+      : Promise.resolve();
+    startReadiness();
 
     const envRecord = agentServer?.env;
     const resolvedEnv = isPresent(envRecord) ? resolveAgentEnv(record(envRecord) ?? {}, modelProvider) : null;
@@ -721,6 +765,7 @@ export class UnifiedAgentService extends EventEmitter {
     const model = pickModel(modelProvider, resolvedEnv, base?.model);
 
     if (existing) {
+      await sync;
       const changed = this.detectConfigChange(
         registryKey,
         requiredType,
@@ -729,13 +774,13 @@ export class UnifiedAgentService extends EventEmitter {
         modelProvider,
         requestServers,
       );
-      if (!changed) return existing;
+      if (!changed) return this.handOut(existing);
       const active = existing.getActivePromptCount();
       if (active > 0) {
         log.warn(
           `⚠️ Config changed for project ${registryKey} but has active prompts (${active}), using current engine`,
         );
-        return existing;
+        return this.handOut(existing);
       }
       log.info(`🔄 Config changed for project ${registryKey}, rebuilding engine`);
       this.forgetKey(registryKey, existing);
@@ -748,14 +793,17 @@ export class UnifiedAgentService extends EventEmitter {
     }
     if (!model) log.warn('⚠️ 模型未设置！model_provider.model 和 agent_config env 均无模型信息');
 
-    if (hasServers) this.perf.duration('engine.extractMcp', this.now() - (syncEnded ?? serversBuilt));
-    const bridgeStarted = this.now();
-    await mcp.ensureBridgeStarted();
-    this.perf.duration(
-      hasServers ? 'engine.ensureBridge(mcp)' : 'engine.ensureBridge(no-mcp)',
-      this.now() - bridgeStarted,
-    );
-    const mcpServers: Record<string, McpLaunchSpec> | null = mcp.launchSpecsFor(engineKey, requestServers);
+    const launchSpecs = (async (): Promise<Record<string, McpLaunchSpec> | null> => {
+      await sync;
+      if (hasServers) this.perf.duration('engine.extractMcp', this.now() - (syncEnded ?? serversBuilt));
+      const bridgeStarted = this.now();
+      await mcp.ensureBridgeStarted();
+      this.perf.duration(
+        hasServers ? 'engine.ensureBridge(mcp)' : 'engine.ensureBridge(no-mcp)',
+        this.now() - bridgeStarted,
+      );
+      return mcp.launchSpecsFor(engineKey, requestServers);
+    })();
 
     const effective: AgentConfig = {
       ...(base ?? { workspaceDir: '' }),
@@ -765,13 +813,47 @@ export class UnifiedAgentService extends EventEmitter {
       model,
       apiProtocol: nonEmpty(modelProvider?.api_protocol) ? modelProvider.api_protocol : base?.apiProtocol,
       env: localized.env,
-      mcpServers: mcpServers ?? undefined,
+      mcpServers: undefined,
     };
-    this.logEngineConfig(engineKey, effective);
 
-    const engine = await this.getOrCreateEngine(engineKey, effective, readiness);
+    const creation: EngineCreation = { engineKey, effective, readiness, launchSpecs };
+    const engine = spawnTakesMcpServers(effective.engine)
+      ? await this.createWithServers(creation)
+      : await this.createWhileServersResolve(creation);
     this.perf.duration('engine.ensure', this.now() - started, { engineKey });
     this.engineRawMcpServers.set(this.resolveEngineKey(engineKey) ?? engineKey, withoutBridges);
+    return engine;
+  }
+
+  /** An engine whose process is given its MCP servers at the spawn: it starts once they are known. */
+  private async createWithServers(creation: EngineCreation): Promise<ServiceEngine> {
+    const { engineKey, effective, readiness, launchSpecs } = creation;
+    const config: AgentConfig = { ...effective, mcpServers: (await launchSpecs) ?? undefined };
+    this.logEngineConfig(engineKey, config);
+    return this.obtainEngine(engineKey, config, { pendingReadiness: readiness, forChat: true });
+  }
+
+  /**
+   * An engine that takes its MCP servers at `session/new`: its process starts while the servers
+   * are being synced, and it has them in its configuration before any chat reaches it.
+   */
+  private async createWhileServersResolve(creation: EngineCreation): Promise<ServiceEngine> {
+    const { engineKey, effective, readiness, launchSpecs } = creation;
+    const starting = this.obtainEngine(engineKey, effective, { pendingReadiness: readiness, forChat: true });
+    const [created, specs] = await Promise.allSettled([starting, launchSpecs]);
+    if (specs.status === 'rejected') {
+      if (created.status === 'fulfilled') {
+        this.forgetKey(engineKey, created.value);
+        await this.retireEngine(created.value).catch(() => undefined);
+      }
+      throw specs.reason;
+    }
+    if (created.status === 'rejected') throw created.reason;
+    const engine = created.value;
+    const config: AgentConfig = { ...effective, mcpServers: specs.value ?? undefined };
+    this.logEngineConfig(engineKey, config);
+    engine.updateConfig({ ...(engine.currentConfig() ?? effective), mcpServers: config.mcpServers });
+    if (this.engines.get(engineKey) === engine) this.engineConfigs.set(engineKey, config);
     return engine;
   }
 
@@ -797,10 +879,11 @@ export class UnifiedAgentService extends EventEmitter {
   private async buildEngine(
     engineKey: string,
     config: AgentConfig,
-    pendingReadiness: Promise<unknown> | undefined,
+    options: ObtainOptions,
     existing: ServiceEngine | undefined,
     started: number,
   ): Promise<ServiceEngine> {
+    const { pendingReadiness, forChat } = options;
     if (existing) {
       log.info(`Engine for project ${engineKey} is dead, rebuilding`);
       this.forgetKey(engineKey, existing);
@@ -814,7 +897,7 @@ export class UnifiedAgentService extends EventEmitter {
       await this.memory.ensureMemoryReadyForSession().catch(() => undefined);
 
     const evictStarted = this.now();
-    if (this.engines.size >= this.maxEngines) await this.evictIdleEngine();
+    await this.reserveSlot();
     this.perf.duration('engine.evictCheck', this.now() - evictStarted);
 
     const type: EngineType = config.engine || this.engineType || 'claude-code';
@@ -831,6 +914,7 @@ export class UnifiedAgentService extends EventEmitter {
       this.startingEngines.delete(engine);
     }
     if (!ok || generation !== this.generation) {
+      this.releaseSlot();
       this.detach(engine);
       await engine.destroy().catch(() => undefined);
       if (!ok) throw new Error(`Failed to create engine for project ${engineKey}`);
@@ -838,8 +922,53 @@ export class UnifiedAgentService extends EventEmitter {
     }
     this.engines.set(engineKey, engine);
     this.engineConfigs.set(engineKey, config);
+    if (forChat) this.handOut(engine);
+    this.releaseSlot();
     this.perf.duration('engine.getOrCreate', this.now() - started, { project: engineKey });
     return engine;
+  }
+
+  /**
+   * Takes a place for one new engine. Engines still starting count against the cap, and when it
+   * is reached an engine is evicted (and its destroy awaited) before the start. While every place
+   * is held by an engine still starting or by one whose chat is being set up, the start waits.
+   */
+  private async reserveSlot(): Promise<void> {
+    for (;;) {
+      if (this.engines.size + this.reservedSlots < this.maxEngines) {
+        this.reservedSlots++;
+        return;
+      }
+      if ([...this.engines.values()].some((engine) => !settingUp(engine))) {
+        // The victim leaves the registry at once; its place is this start's from then on.
+        const eviction = this.evictIdleEngine();
+        this.reservedSlots++;
+        await eviction;
+        return;
+      }
+      await this.slotChange();
+    }
+  }
+
+  /** Resolves when a start ends, or after a short while (a chat's set-up ends without a signal). */
+  private slotChange(): Promise<void> {
+    return wakeableWait(this.slotWaiters, SLOT_RECHECK_MS);
+  }
+
+  /** Marks the engine as given to a chat that begins shortly: until then it is not idle. */
+  private handOut(engine: ServiceEngine): ServiceEngine {
+    engine.expectChat?.();
+    return engine;
+  }
+
+  /** Gives back a place taken by `reserveSlot` once the start has ended, registered or not. */
+  private releaseSlot(): void {
+    this.reservedSlots--;
+    const waiters = [...this.slotWaiters];
+    this.slotWaiters.clear();
+    // Woken on the next turn of the loop, so that the chat an engine was just made for begins on
+    // it (and counts as busy) before another start looks for an engine to evict.
+    if (waiters.length > 0) setImmediate(() => waiters.forEach((wake) => wake()));
   }
 
   /**

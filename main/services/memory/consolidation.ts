@@ -120,27 +120,49 @@ export function buildConsolidationPrompt(daily: readonly DailyMemory[], core: st
   });
 }
 
-const FENCE_OPEN = '```markdown';
-const FENCE = '```';
+/** A fence line that may open the reply's outer block: three backticks, optionally "markdown" or "md". */
+const OPENING_FENCE = /^[ \t]*```[ \t]*(?:markdown|md)?[ \t]*\r?$/im;
+/** A bare fence line: the only kind that may close the outer block. */
+const CLOSING_FENCE = /^[ \t]*```[ \t]*\r?$/gm;
+const HEADING_LINE = /^#/m;
 const TITLE = /#\s*(?:长期记忆|Long-term Memory)/;
+
+/**
+ * The inside of a fence that wraps the whole file: opened before any heading of the reply and closed
+ * by the last bare fence line, so code blocks inside the file stay whole. Null when there is none.
+ */
+function outerFenceContent(reply: string): string | null {
+  const open = OPENING_FENCE.exec(reply);
+  if (!open || HEADING_LINE.test(reply.slice(0, open.index))) return null;
+  const from = reply.indexOf('\n', open.index);
+  if (from < 0) return null;
+  let close = -1;
+  for (const m of reply.slice(from).matchAll(CLOSING_FENCE)) close = from + m.index;
+  if (close < 0) return null;
+  return reply.slice(from + 1, close).trim();
+}
 
 /** The new core text in a model's reply, or null when the reply has none of the known shapes. */
 export function parseConsolidationReply(reply: string): string | null {
-  const open = reply.indexOf(FENCE_OPEN);
-  if (open >= 0) {
-    let from = open + FENCE_OPEN.length;
-    const close = reply.indexOf(FENCE, from);
-    if (close >= 0) {
-      let to = close;
-      if (reply.startsWith('\r\n', from)) from += 2;
-      else if (reply.startsWith('\n', from)) from += 1;
-      if (reply.slice(from, to).endsWith('\r\n')) to -= 2;
-      else if (reply.slice(from, to).endsWith('\n')) to -= 1;
-      return reply.slice(from, Math.max(from, to)).trim();
-    }
-  }
+  const fenced = outerFenceContent(reply);
+  if (fenced !== null) return fenced;
   const title = TITLE.exec(reply);
   if (title) return reply.slice(title.index).trim();
   if (reply.includes('## ') && reply.includes(BULLET)) return reply.trim();
+  return null;
+}
+
+const sectionHeadings = (text: string): string[] =>
+  [...text.matchAll(/^##[ \t]+(.+?)[ \t]*\r?$/gm)].map((m) => m[1] as string);
+
+/**
+ * Why a rewrite may not replace the core file: it drops one of the file's level-2 headings or its
+ * footer. Null when it keeps them all.
+ */
+export function rewriteLoss(core: string, rewrite: string): string | null {
+  const kept = new Set(sectionHeadings(rewrite));
+  const lost = sectionHeadings(core).filter((heading) => !kept.has(heading));
+  if (lost.length > 0) return `the rewrite drops the sections ${lost.map((h) => `"## ${h}"`).join(', ')}`;
+  if (core.includes(FOOTER_START) && !rewrite.includes(FOOTER_START)) return 'the rewrite drops the footer';
   return null;
 }

@@ -313,9 +313,39 @@ describe('prompts and replies', () => {
     ],
     ['not JSON', '[this is not json]', []],
     ['an element that is null', '[{"text": "a"}, null]', []],
-    ['not an array', '["a"', []],
+    ['a lone string cut short', '["a"', []],
+    [
+      'a cut in the middle of an element',
+      '[{"text": "a", "confidence": 0.9}, {"text": "b", "confid',
+      [candidate('a', 'fact', 0.9)],
+    ],
+    ['a cut after a comma', '[{"text": "a"},\n', [candidate('a', 'fact', 0.75)]],
+    [
+      'a cut inside a text that holds brackets and quotes',
+      '[{"text": "用户喜欢 [茶] 和 \\"{咖啡}\\""}, {"text": "b]',
+      [candidate('用户喜欢 [茶] 和 "{咖啡}"', 'fact', 0.75)],
+    ],
+    [
+      'a fence and a note with brackets after it',
+      'Here:\n```json\n[{"text": "a"}, {"text": "b"}]\n```\nNote [1]: see above.',
+      [candidate('a', 'fact', 0.75), candidate('b', 'fact', 0.75)],
+    ],
+    [
+      'a bracket in the prose before the array',
+      'Based on [the chat]:\n[{"text": "a"}]',
+      [candidate('a', 'fact', 0.75)],
+    ],
   ])('reads a reply with %s', (_label, reply, expected) => {
     expect(extractor.parseExtractionResponse(reply)).toEqual(expected);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a cut reply', '[{"text": "a"}, {"text": "b"}, {"te', 'after 2 complete elements'],
+    ['a whole reply', '[{"text": "a"}] and [more]', null],
+  ])('warns about the cut of %s', (_label, reply, cut) => {
+    extractor.parseExtractionResponse(reply);
+    const warning = records.find((r) => r.level === 'warn' && r.text.includes('cut off'))?.text ?? null;
+    expect(warning === null ? null : warning.slice(warning.indexOf('after'), warning.indexOf(';'))).toBe(cut);
   });
 
   it('warns on a reply that does not parse', () => {

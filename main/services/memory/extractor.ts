@@ -33,6 +33,7 @@ import {
   type SignalMatch,
 } from './signals.js';
 import type { MessageLike, MemoryCandidate } from './types.js';
+import { readJsonArrayPrefix, type ArrayPrefix } from './utils/jsonArray.js';
 
 const log = createLogger('[MemoryExtractor]');
 
@@ -251,17 +252,16 @@ export class MemoryExtractor extends EventEmitter<ExtractorEvents> {
 
   /** The candidates of the model's extraction reply: the JSON array from its first "[" to its last "]". */
   parseExtractionResponse(reply: string): MemoryCandidate[] {
-    const first = reply.indexOf('[');
-    const last = reply.lastIndexOf(']');
-    if (first < 0 || last < first) return [];
-    let items: unknown;
+    let array: ArrayPrefix | null;
     try {
-      items = JSON.parse(reply.slice(first, last + 1));
+      array = readJsonArrayPrefix(reply);
     } catch (error) {
       log.warn('Failed to parse LLM response:', maskedErrorText(error));
       return [];
     }
-    if (!Array.isArray(items)) return [];
+    if (!array) return [];
+    const { items, cut } = array;
+    if (cut) log.warn(`LLM reply was cut off after ${items.length} complete elements; the rest is lost`);
     if (items.some((item) => item === null)) {
       log.warn('Failed to parse LLM response:', new TypeError('null element in reply'));
       return [];

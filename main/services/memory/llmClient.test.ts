@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   anthropicReply,
+  echoWire,
   openAiReply,
   startLlmServer,
   type LlmServer,
 } from '../../../test/fixtures/llm-server.js';
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
-import { anthropicUrl, callLlmApi, openAiUrl, type LlmCallOptions } from './llmClient.js';
+import { anthropicUrl, callLlmApi, openAiUrl, type LlmCallOptions, type ProviderHosts } from './llmClient.js';
 
 const KEY = 'sk-test-0123456789abcdefghijklmnop';
 
@@ -69,10 +70,73 @@ describe('address of each wire', () => {
   });
 });
 
+describe('where a key goes, by provider and protocol', () => {
+  // Two loopback servers stand for the vendors' public hosts; a third is a configured gateway.
+  let anthropicHost: LlmServer;
+  let openAiHost: LlmServer;
+
+  beforeEach(async () => {
+    anthropicHost = await startLlmServer(echoWire('ok'));
+    openAiHost = await startLlmServer(echoWire('ok'));
+    server.respond(echoWire('ok'));
+  });
+
+  afterEach(async () => {
+    await anthropicHost.close();
+    await openAiHost.close();
+  });
+
+  type Host = 'anthropic host' | 'openai host' | 'gateway';
+  it.each<[string, string | undefined, boolean, Host, string, 'x-api-key' | 'bearer']>([
+    ['anthropic', undefined, false, 'anthropic host', '/v1/messages', 'x-api-key'],
+    ['anthropic', '', false, 'anthropic host', '/v1/messages', 'x-api-key'],
+    ['anthropic', 'ANTHROPIC', false, 'anthropic host', '/v1/messages', 'x-api-key'],
+    ['anthropic', 'openai', false, 'anthropic host', '/v1/chat/completions', 'bearer'],
+    ['openai', undefined, false, 'openai host', '/v1/chat/completions', 'bearer'],
+    ['openai', 'openai', false, 'openai host', '/v1/chat/completions', 'bearer'],
+    ['openai', 'Anthropic', false, 'openai host', '/v1/messages', 'x-api-key'],
+    ['anthropic', undefined, true, 'gateway', '/gw/v1/messages', 'x-api-key'],
+    ['anthropic', 'openai', true, 'gateway', '/gw/chat/completions', 'bearer'],
+    ['openai', undefined, true, 'gateway', '/gw/chat/completions', 'bearer'],
+    ['openai', 'anthropic', true, 'gateway', '/gw/v1/messages', 'x-api-key'],
+  ])(
+    'provider %s, protocol %s, base URL %s: %s, %s, %s',
+    async (provider, apiProtocol, withBase, host, path, header) => {
+      const hosts: ProviderHosts = { anthropic: anthropicHost.origin, openai: openAiHost.origin };
+      await callLlmApi('p', {
+        provider,
+        model: '',
+        apiKey: KEY,
+        hosts,
+        ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+        ...(withBase ? { baseUrl: `${server.origin}/gw` } : {}),
+      });
+      const servers: Record<Host, LlmServer> = {
+        'anthropic host': anthropicHost,
+        'openai host': openAiHost,
+        gateway: server,
+      };
+      for (const [name, s] of Object.entries(servers)) {
+        expect(s.requests.length, name).toBe(name === host ? 1 : 0);
+      }
+      const [request] = servers[host].requests;
+      expect(request?.url).toBe(path);
+      expect(request?.headers.host).toBe(new URL(servers[host].origin).host);
+      if (header === 'x-api-key') {
+        expect(request?.headers['x-api-key']).toBe(KEY);
+        expect(request?.headers.authorization).toBeUndefined();
+      } else {
+        expect(request?.headers.authorization).toBe(`Bearer ${KEY}`);
+        expect(request?.headers['x-api-key']).toBeUndefined();
+      }
+    },
+  );
+});
+
 describe('callLlmApi', () => {
-  it('sends the OpenAI-compatible request exactly, also for provider anthropic without a protocol', async () => {
+  it('sends the OpenAI-compatible request exactly', async () => {
     server.respond(() => openAiReply('  the reply \n'));
-    const reply = await callLlmApi('提取 "this"', options({ provider: 'anthropic', maxTokens: 500 }));
+    const reply = await callLlmApi('提取 "this"', options({ maxTokens: 500 }));
     expect(reply).toBe('  the reply \n');
     const [request] = server.requests;
     expect(request?.method).toBe('POST');

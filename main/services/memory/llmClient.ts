@@ -6,12 +6,25 @@ import { isRecord } from '../../../shared/utils/isRecord.js';
 
 const log = createLogger('[llmClient]');
 
-/** The model settings (the provider is logged only; it does not choose the wire) and the call's limits. */
+/** Where each provider's public API lives: scheme and host, no path. */
+export interface ProviderHosts {
+  readonly anthropic: string;
+  readonly openai: string;
+}
+
+export const PROVIDER_HOSTS: ProviderHosts = {
+  anthropic: 'https://api.anthropic.com',
+  openai: 'https://api.openai.com',
+};
+
+/** The model settings and the call's limits. */
 export interface LlmCallOptions extends ModelConfig {
   /** Sent as `max_tokens`; 800 when not given. */
   readonly maxTokens?: number;
   /** How long the whole call (answer and body) may take. */
   readonly timeoutMs?: number;
+  /** The public hosts used when no base URL is set; the vendors' own by default. */
+  readonly hosts?: ProviderHosts;
 }
 
 export const DEFAULT_MAX_TOKENS = 800;
@@ -19,27 +32,36 @@ export const LLM_CALL_TIMEOUT_MS = 60_000;
 export const ANTHROPIC_DEFAULT_MODEL = 'claude-3-5-sonnet-20241022';
 export const OPENAI_DEFAULT_MODEL = 'gpt-4o-mini';
 export const ANTHROPIC_VERSION = '2023-06-01';
-export const ANTHROPIC_DEFAULT_URL = 'https://api.anthropic.com/v1/messages';
-export const OPENAI_DEFAULT_URL = 'https://api.openai.com/v1/chat/completions';
+const ANTHROPIC_PATH = '/v1/messages';
+const OPENAI_PATH = '/v1/chat/completions';
 
 const RESPONSE_PREVIEW = 200;
 
 /** The Messages endpoint for a base URL: used as is when it already names the endpoint. */
-export function anthropicUrl(baseUrl?: string): string {
-  if (!baseUrl) return ANTHROPIC_DEFAULT_URL;
+export function anthropicUrl(baseUrl?: string, host: string = PROVIDER_HOSTS.anthropic): string {
+  if (!baseUrl) return `${host}${ANTHROPIC_PATH}`;
   if (baseUrl.endsWith('/v1/messages') || baseUrl.endsWith('/v1/messages/')) return baseUrl;
   return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/v1/messages`;
 }
 
 /** The chat-completions endpoint for a base URL: used as is when it holds "/chat/completions". */
-export function openAiUrl(baseUrl?: string): string {
-  if (!baseUrl) return OPENAI_DEFAULT_URL;
+export function openAiUrl(baseUrl?: string, host: string = PROVIDER_HOSTS.openai): string {
+  if (!baseUrl) return `${host}${OPENAI_PATH}`;
   if (baseUrl.includes('/chat/completions')) return baseUrl;
   return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/chat/completions`;
 }
 
-export function isAnthropicProtocol(apiProtocol?: string): boolean {
-  return (apiProtocol ?? '').toLowerCase() === 'anthropic';
+const isAnthropic = (name: string | undefined): boolean => (name ?? '').trim().toLowerCase() === 'anthropic';
+
+/** The Anthropic wire for the protocol "anthropic"; with no protocol, for the provider "anthropic". */
+export function usesAnthropicWire(options: Pick<ModelConfig, 'provider' | 'apiProtocol'>): boolean {
+  const protocol = options.apiProtocol?.trim();
+  return protocol ? isAnthropic(protocol) : isAnthropic(options.provider);
+}
+
+/** Without a base URL a key goes only to its own provider's host, whichever wire it speaks. */
+export function providerHost(provider: string, hosts: ProviderHosts = PROVIDER_HOSTS): string {
+  return isAnthropic(provider) ? hosts.anthropic : hosts.openai;
 }
 
 type Json = Record<string, unknown>;
@@ -123,6 +145,8 @@ interface WireCall {
   readonly model: string;
   readonly maxTokens: number;
   readonly timeoutMs: number;
+  /** The host used when there is no base URL. */
+  readonly host?: string;
 }
 
 export async function callAnthropicApi(
@@ -148,7 +172,7 @@ export async function callOpenAiApi(
 }
 
 async function requestAnthropic(call: WireCall): Promise<LlmReply> {
-  const url = anthropicUrl(call.baseUrl);
+  const url = anthropicUrl(call.baseUrl, call.host);
   const chosen = call.model || ANTHROPIC_DEFAULT_MODEL;
   log.info(`Calling Anthropic API: ${url}`);
   log.info(
@@ -173,7 +197,7 @@ async function requestAnthropic(call: WireCall): Promise<LlmReply> {
 }
 
 async function requestOpenAi(call: WireCall): Promise<LlmReply> {
-  const url = openAiUrl(call.baseUrl);
+  const url = openAiUrl(call.baseUrl, call.host);
   log.info(`Calling OpenAI API: ${url}`);
   const body = await post(
     {
@@ -200,7 +224,7 @@ export async function callLlmApi(prompt: string, options: LlmCallOptions): Promi
 
 /** As `callLlmApi`, telling also whether the reply stopped at the token limit. */
 export async function callLlmApiForReply(prompt: string, options: LlmCallOptions): Promise<LlmReply> {
-  const anthropic = isAnthropicProtocol(options.apiProtocol);
+  const anthropic = usesAnthropicWire(options);
   const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
   const timeoutMs = options.timeoutMs ?? LLM_CALL_TIMEOUT_MS;
   log.info(
@@ -216,6 +240,7 @@ export async function callLlmApiForReply(prompt: string, options: LlmCallOptions
     model: options.model,
     maxTokens,
     timeoutMs,
+    host: providerHost(options.provider, options.hosts),
   };
   try {
     return anthropic ? await requestAnthropic(call) : await requestOpenAi(call);

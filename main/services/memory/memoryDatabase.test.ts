@@ -113,11 +113,64 @@ describe('opening', () => {
     expect(ftsIds('kept')).toHaveLength(1);
   });
 
-  it('fails and logs when the file is not a database', async () => {
-    fs.mkdirSync(path.join(root, 'memory'));
-    fs.writeFileSync(path.join(root, 'memory', 'index.sqlite'), 'not a database, just text '.repeat(100));
+  describe('a damaged file', () => {
+    const NOW = Date.parse('2026-03-01T12:00:00.000Z');
+    const ASIDE = 'index.sqlite.corrupt-2026-03-01T12-00-00-000Z';
+    const GARBAGE = 'not a database, just text '.repeat(100);
+    const memoryDir = (): string => path.join(root, 'memory');
+
+    beforeEach(() => {
+      db = new MemoryDatabase({ now: () => NOW });
+      fs.mkdirSync(memoryDir());
+      fs.writeFileSync(path.join(memoryDir(), 'index.sqlite'), GARBAGE);
+      fs.writeFileSync(path.join(memoryDir(), 'index.sqlite-wal'), 'stale wal');
+    });
+
+    it('is moved aside with its -wal file and a fresh index opens, with a warning', async () => {
+      const records: LogRecord[] = [];
+      const untap = tapLogs((r) => records.push(r));
+      try {
+        await db.init(root);
+      } finally {
+        untap();
+      }
+      expect(db.isOpen()).toBe(true);
+      expect(db.countMemories()).toBe(0);
+      expect(fs.readFileSync(path.join(memoryDir(), ASIDE), 'utf8')).toBe(GARBAGE);
+      expect(fs.readFileSync(path.join(memoryDir(), `${ASIDE}-wal`), 'utf8')).toBe('stale wal');
+      const warning = records.find((r) => r.level === 'warn')?.text ?? '';
+      expect(warning).toMatch(/^\[MemoryDatabase\] Index file is damaged \(.*file is not a database\)/);
+      expect(warning).toContain(ASIDE);
+    });
+
+    it('is moved aside also when only its pages are broken', async () => {
+      const file = path.join(memoryDir(), 'index.sqlite');
+      fs.rmSync(file);
+      fs.rmSync(`${file}-wal`);
+      const raw = new Database(file);
+      raw.exec('CREATE TABLE t (a); INSERT INTO t VALUES (1)');
+      raw.close();
+      const bytes = fs.readFileSync(file);
+      bytes.fill(0x41, 16, 100);
+      fs.writeFileSync(file, bytes);
+      await db.init(root);
+      expect(db.isOpen()).toBe(true);
+      expect(fs.readFileSync(path.join(memoryDir(), ASIDE))).toEqual(bytes);
+    });
+
+    it('still fails init when it cannot be set aside', async () => {
+      fs.mkdirSync(path.join(memoryDir(), ASIDE, 'taken'), { recursive: true });
+      await expect(db.init(root)).rejects.toThrow();
+      expect(db.isOpen()).toBe(false);
+      expect(fs.readFileSync(path.join(memoryDir(), 'index.sqlite'), 'utf8')).toBe(GARBAGE);
+    });
+  });
+
+  it('fails without touching a file it cannot open for another reason', async () => {
+    fs.mkdirSync(path.join(root, 'memory', 'index.sqlite'), { recursive: true });
     await expect(db.init(root)).rejects.toThrow();
     expect(db.isOpen()).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'memory'))).toEqual(['index.sqlite']);
   });
 });
 
@@ -277,7 +330,7 @@ describe('row ids of chunks', () => {
 
 describe('extraction progress', () => {
   const HOUR = 3_600_000;
-  let now = 1_000 * HOUR;
+  const now = 1_000 * HOUR;
 
   beforeEach(async () => {
     db = new MemoryDatabase({ now: () => now });
@@ -320,20 +373,28 @@ describe('extraction progress', () => {
     expect(db.getPendingExtractionProgress().map((r) => r.status)).toEqual(['processing']);
   });
 
-  it('marks stale rows failed and deletes old finished rows, not both in one run', () => {
+  it('keeps the rows of a session while its transcript is there, whatever their age, and marks stale ones', () => {
     db.insertExtractionProgress(progress(0, 'processing', now - 25 * HOUR));
     db.insertExtractionProgress(progress(1, 'processing', now - 23 * HOUR));
     db.insertExtractionProgress(progress(2, 'completed', now - 30 * 24 * HOUR, now - 8 * 24 * HOUR));
-    db.insertExtractionProgress(progress(3, 'completed', now - 30 * 24 * HOUR, null));
-    db.insertExtractionProgress(progress(4, 'failed', now - 8 * 24 * HOUR));
-    expect(db.cleanupExtractionProgress(7, 24)).toEqual({ deleted: 2, markedFailed: 1 });
+    db.insertExtractionProgress(progress(3, 'failed', now - 8 * 24 * HOUR));
+    db.insertExtractionProgress({ ...progress(0, 'completed', now, now), sessionId: 'gone' });
+    db.insertExtractionProgress({ ...progress(1, 'pending', now), sessionId: 'gone' });
+    const asked: string[] = [];
+    const hasTranscript = (id: string): boolean => {
+      asked.push(id);
+      return id === 's';
+    };
+    expect(db.cleanupExtractionProgress(24, hasTranscript)).toEqual({ deleted: 2, markedFailed: 1 });
+    expect(asked.sort()).toEqual(['gone', 's']);
+    expect(db.getExtractionProgress('gone')).toEqual([]);
     expect(db.getExtractionProgress('s').map((r) => [r.segmentIndex, r.status, r.errorMessage])).toEqual([
       [0, 'failed', 'stale'],
       [1, 'processing', null],
-      [3, 'completed', null],
+      [2, 'completed', null],
+      [3, 'failed', null],
     ]);
-    now += 7 * 24 * HOUR;
-    expect(db.cleanupExtractionProgress(7, 24).deleted).toBe(1);
+    expect(db.getMaxCompletedMsgIndex('s')).toBe(15);
   });
 });
 
@@ -386,7 +447,11 @@ describe('while closed', () => {
     ['getMaxCompletedMsgIndex', (d) => d.getMaxCompletedMsgIndex('s'), -1],
     ['getNextSegmentIndex', (d) => d.getNextSegmentIndex('s'), 0],
     ['getPendingExtractionProgress', (d) => d.getPendingExtractionProgress(), []],
-    ['cleanupExtractionProgress', (d) => d.cleanupExtractionProgress(7, 24), { deleted: 0, markedFailed: 0 }],
+    [
+      'cleanupExtractionProgress',
+      (d) => d.cleanupExtractionProgress(24, () => false),
+      { deleted: 0, markedFailed: 0 },
+    ],
     ['getCachedEmbedding', (d) => d.getCachedEmbedding('h', 'm'), null],
     ['cacheEmbedding', (d) => d.cacheEmbedding('h', Float32Array.from([1]), 'm'), undefined],
     ['createVectorTable', (d) => d.createVectorTable(4), undefined],

@@ -1,6 +1,6 @@
 // The memory index: one SQLite file with the memory rows, their full-text index, the sync flags,
 // file hashes, extraction progress and, when embeddings are on, a sqlite-vec table.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -16,7 +16,7 @@ import {
   type MemorySource,
 } from './constants.js';
 import { runFtsSearch, runLikeSearch, runNativeVectorSearch, runVectorScan } from './memorySearch.js';
-import { SCHEMA_SQL } from './schema.js';
+import { FILL_TRIGRAM_SQL, HAS_TRIGRAM_SQL, SCHEMA_SQL } from './schema.js';
 import {
   DEFAULT_SYNC_STATE,
   type ExtractionProgressRecord,
@@ -30,7 +30,9 @@ import {
   type VectorAvailability,
 } from './indexTypes.js';
 import { fileHashRowToRecord, progressRowToRecord, rowToEntry, type Row } from './rows.js';
+import { utcStamp } from './memoryFiles.js';
 import { generateMemoryId } from './utils/hash.js';
+import { errorText } from '../../../shared/utils/errorText.js';
 import { bufferToFloat32, float32ToBuffer } from './utils/vector.js';
 
 export { progressRowToRecord, rowToEntry };
@@ -60,7 +62,6 @@ export interface EntryFromChunkOptions {
   isExplicit?: boolean;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** Columns an update may set, by field; nothing else ever reaches an UPDATE statement. */
@@ -91,6 +92,58 @@ export function checkVectorWidth(width: unknown): number {
   return width;
 }
 
+/** Opens the index file in WAL mode with the schema applied; the handle is closed again on failure. */
+function openIndex(file: string): Db {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.transaction(() => {
+      const hadTrigram = db.prepare(HAS_TRIGRAM_SQL).get() !== undefined;
+      db.exec(SCHEMA_SQL);
+      if (!hadTrigram) db.exec(FILL_TRIGRAM_SQL);
+    })();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** A non-empty file that does not begin as an SQLite database does. */
+function isForeignFile(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n > 0 && !(n === head.length && head.equals(SQLITE_HEADER));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** SQLite's answer for a file that is no database or a broken one. */
+function isDamagedIndex(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** Renames the index and its -wal and -shm files to "<file>.corrupt-<stamp>"; answers the new name. */
+function moveAside(file: string, stamp: string): string {
+  const aside = `${file}.corrupt-${stamp}`;
+  renameSync(file, aside);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(`${file}${suffix}`)) renameSync(`${file}${suffix}`, `${aside}${suffix}`);
+  }
+  return aside;
+}
+
 export class MemoryDatabase {
   private db: Db | null = null;
   private dbPath = '';
@@ -115,21 +168,38 @@ export class MemoryDatabase {
     const dir = path.join(dataRoot, MEMORY_DB_DIR);
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, MEMORY_DB_FILE);
-    let db: Db | null = null;
+    let db: Db;
     try {
-      db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.exec(SCHEMA_SQL);
-      this.close();
-      this.db = db;
-      this.dbPath = file;
-      log.info('Initialized at:', file);
-      if (config.embedding.enabled) await this.loadVectorExtension();
+      db = this.openOrReplace(file);
     } catch (error) {
       log.error('Initialization failed:', error);
-      if (db && this.db !== db) db.close();
       throw error;
     }
+    this.close();
+    this.db = db;
+    this.dbPath = file;
+    log.info('Initialized at:', file);
+    if (config.embedding.enabled) await this.loadVectorExtension();
+  }
+
+  /**
+   * Opens the index; a damaged one is kept aside and a fresh one opened, since the index is derived
+   * from the memory files. A file that is plainly no database is set aside before SQLite opens it,
+   * which would drop its -wal file.
+   */
+  private openOrReplace(file: string): Db {
+    let damage: unknown = isForeignFile(file) ? new Error('file is not a database') : null;
+    if (damage === null) {
+      try {
+        return openIndex(file);
+      } catch (error) {
+        if (!isDamagedIndex(error)) throw error;
+        damage = error;
+      }
+    }
+    const aside = moveAside(file, utcStamp(new Date(this.now())));
+    log.warn(`Index file is damaged (${errorText(damage)}), moved aside to ${aside}; starting a fresh index`);
+    return openIndex(file);
   }
 
   close(): void {
@@ -556,22 +626,30 @@ export class MemoryDatabase {
     return rows.map(progressRowToRecord);
   }
 
-  cleanupExtractionProgress(retentionDays: number, staleHours: number): CleanupProgressResult {
+  /**
+   * Deletes the rows of the sessions whose transcript is gone (their line ranges point nowhere) and
+   * marks rows still pending or processing after `staleHours` failed. A session's rows live as long
+   * as its transcript, so a later session end never reads the transcript again from line 0.
+   */
+  cleanupExtractionProgress(
+    staleHours: number,
+    hasTranscript: (sessionId: string) => boolean,
+  ): CleanupProgressResult {
     if (!this.db) return { deleted: 0, markedFailed: 0 };
-    const now = this.now();
-    const cutoff = now - retentionDays * DAY_MS;
-    const staleCutoff = now - staleHours * HOUR_MS;
-    const completed = this.stmt(
-      "DELETE FROM extraction_progress WHERE status = 'completed' AND completed_at IS NOT NULL AND completed_at < ?",
-    ).run(cutoff).changes;
-    const failed = this.stmt(
-      "DELETE FROM extraction_progress WHERE status = 'failed' AND created_at < ?",
-    ).run(cutoff).changes;
+    const staleCutoff = this.now() - staleHours * HOUR_MS;
+    const sessions = this.stmt('SELECT DISTINCT session_id AS id FROM extraction_progress').all() as {
+      id: string;
+    }[];
+    let deleted = 0;
+    for (const { id } of sessions) {
+      if (hasTranscript(id)) continue;
+      deleted += this.stmt('DELETE FROM extraction_progress WHERE session_id = ?').run(id).changes;
+    }
     const marked = this.stmt(
       `UPDATE extraction_progress SET status = 'failed', error_message = 'stale'
        WHERE status IN ('pending', 'processing') AND created_at < ?`,
     ).run(staleCutoff).changes;
-    return { deleted: completed + failed, markedFailed: marked };
+    return { deleted, markedFailed: marked };
   }
 
   // ---- embedding cache

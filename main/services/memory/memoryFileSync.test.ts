@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import type { SyncResult } from './indexTypes.js';
@@ -90,18 +90,25 @@ describe('layout and full sync', () => {
     expect(second).toEqual({ added: 0, removed: 0, unchanged: 5, errors: [] });
   });
 
-  it('runs one full sync at a time: a second caller joins it, a rebuild waits for it', async () => {
+  it('runs one full sync at a time: callers meanwhile share one more, a rebuild waits for it', async () => {
     await start();
-    fs.writeFileSync(daily('2026-01-05.md'), '# 2026-01-05\n\n---\n\n### 09:00 a\n- one\n');
     const a = sync.syncOnStartup();
+    // written after the running sync read the files
+    fs.writeFileSync(daily('2026-01-05.md'), '# 2026-01-05\n\n---\n\n### 09:00 a\n- one\n');
     const b = sync.syncOnStartup();
+    const c = sync.syncOnStartup();
     const rebuilt = sync.rebuildIndex();
-    expect(b).toBe(a);
+    expect(b).not.toBe(a);
+    expect(c).toBe(b);
     const [ra, rb, rr] = await Promise.all([a, b, rebuilt]);
-    expect(ra).toEqual({ added: 7, removed: 0, unchanged: 0, errors: [] });
-    expect(rb).toBe(ra);
+    expect(ra).toEqual({ added: 5, removed: 0, unchanged: 0, errors: [] });
+    expect(rb).toEqual({ added: 2, removed: 0, unchanged: 5, errors: [] });
     expect(rr).toEqual({ added: 7, removed: 0, unchanged: 0, errors: [] });
     expect(db.countMemories()).toBe(7);
+    // with nothing running, a sync starts at once and is nobody's follow-up
+    const d = sync.syncOnStartup();
+    expect(sync.syncOnStartup()).not.toBe(d);
+    await Promise.all([d, sync.syncOnStartup()]);
   });
 
   it('syncs a file holding two equal sections', async () => {
@@ -402,4 +409,40 @@ describe('reading and clean-up', () => {
     expect(sync.readCoreMemory()).toBe('');
     expect(sync.getAllMemoryFiles()).toEqual([sync.getDailyMemoryPath()]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'syncs the new core text to disk before the rename and the folder after it',
+    async () => {
+      await start();
+      const opened = new Map<number, string>();
+      const steps: string[] = [];
+      const { openSync, fsyncSync, renameSync } = fs;
+      const spies = [
+        vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+          const fd = openSync(...args);
+          opened.set(fd, String(args[0]));
+          return fd;
+        }),
+        vi.spyOn(fs, 'fsyncSync').mockImplementation((fd: number) => {
+          steps.push(`fsync ${path.basename(opened.get(fd) ?? '?')}`);
+          fsyncSync(fd);
+        }),
+        vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+          steps.push(`rename to ${path.basename(String(to))}`);
+          renameSync(from, to);
+        }),
+      ];
+      try {
+        sync.writeCoreMemory('# synced\n');
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      expect(steps).toEqual([
+        `fsync .MEMORY.md.${process.pid}.tmp`,
+        'rename to MEMORY.md',
+        'fsync .tarvolin',
+      ]);
+      expect(sync.readCoreMemory()).toBe('# synced\n');
+    },
+  );
 });

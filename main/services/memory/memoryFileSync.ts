@@ -60,6 +60,17 @@ interface PendingEvent {
   readonly time: number;
 }
 
+/** Makes a rename inside the folder durable; folders cannot be opened for this on Windows. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 const emptyResult = (): SyncResult => ({ added: 0, removed: 0, unchanged: 0, errors: [] });
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -73,6 +84,8 @@ export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {
   private readonly pending = new Map<string, PendingEvent>();
   /** The full sync or rebuild in progress; later ones wait for it. */
   private running: { kind: 'sync' | 'rebuild'; promise: Promise<SyncResult> } | null = null;
+  /** The full sync queued behind the running one, not started yet. */
+  private followUp: Promise<SyncResult> | null = null;
   private readonly now: () => Date;
   private readonly writeStabilityMs: number;
 
@@ -310,10 +323,21 @@ export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {
     return result;
   }
 
-  /** The full hash-checked sync of every memory file. A second call joins the one running. */
+  /**
+   * The full hash-checked sync of every memory file. Asked while one runs, it runs once more after
+   * it, since the running one may have read a file before the caller wrote it; everyone who asks
+   * before that follow-up starts shares it.
+   */
   syncOnStartup(): Promise<SyncResult> {
-    if (this.running?.kind === 'sync') return this.running.promise;
-    return this.runExclusive('sync', () => this.runFullSync());
+    if (this.followUp) return this.followUp;
+    const waits = this.running !== null;
+    const promise = this.runExclusive('sync', () => {
+      // From here on the files are read again; a later caller needs a sync of its own.
+      this.followUp = null;
+      return this.runFullSync();
+    });
+    if (waits) this.followUp = promise;
+    return promise;
   }
 
   /** Drops every memory row and file hash and indexes the current files afresh. */
@@ -487,17 +511,28 @@ export class MemoryFileSync extends EventEmitter<MemoryFileSyncEvents> {
     }
   }
 
-  /** Replaces the core file whole: written beside it under a hidden name, then renamed over it. */
+  /**
+   * Replaces the core file whole: written beside it under a hidden name and synced to disk, renamed
+   * over it, then the folder synced, so a power cut leaves the old file or the new one.
+   */
   writeCoreMemory(text: string): void {
     const core = this.getCoreMemoryPath();
-    const temp = path.join(path.dirname(core), `.${CORE_MEMORY_FILE}.${process.pid}.tmp`);
+    const dir = path.dirname(core);
+    const temp = path.join(dir, `.${CORE_MEMORY_FILE}.${process.pid}.tmp`);
     try {
-      fs.writeFileSync(temp, text, 'utf8');
+      const fd = fs.openSync(temp, 'w');
+      try {
+        fs.writeFileSync(fd, text, 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(temp, core);
     } catch (error) {
       fs.rmSync(temp, { force: true });
       throw error;
     }
+    syncFolder(dir);
     log.info('Wrote core memory:', core);
   }
 

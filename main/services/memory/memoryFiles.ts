@@ -7,6 +7,11 @@ export function utcDate(moment: Date): string {
   return moment.toISOString().slice(0, 10);
 }
 
+/** A UTC time stamp for file names that sorts by time: 2025-03-01T12-00-00-000Z. */
+export function utcStamp(moment: Date): string {
+  return moment.toISOString().replace(/[:.]/g, '-');
+}
+
 /** Local time of a moment, HH:MM, 24-hour. */
 export function localTime(moment: Date): string {
   return `${pad(moment.getHours())}:${pad(moment.getMinutes())}`;

@@ -4,17 +4,19 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { tapLogs } from '../../bootstrap/logConfig.js';
+
 import {
   anthropicReply,
   startLlmServer,
   type LlmServer,
   type ScriptedReply,
 } from '../../../test/fixtures/llm-server.js';
-import { newFacts, parseConsolidationReply, simpleConsolidation } from './consolidation.js';
+import { newFacts, parseConsolidationReply, rewriteLoss, simpleConsolidation } from './consolidation.js';
 import { MemoryDatabase } from './memoryDatabase.js';
 import { MemoryFileSync } from './memoryFileSync.js';
 import { dailyFileHeader, defaultCoreMemoryContent } from './memoryFiles.js';
-import { CORE_BACKUP_FILE, MemoryScheduler } from './memoryScheduler.js';
+import { CORE_BACKUP_DIR, CORE_BACKUPS_KEPT, MemoryScheduler } from './memoryScheduler.js';
 import { TranscriptWriter } from './transcriptWriter.js';
 import type { ModelConfig } from './types.js';
 
@@ -22,6 +24,11 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const MARCH_FIRST = new Date('2025-03-01T12:00:00Z');
 const DEFAULT_CORE = defaultCoreMemoryContent(new Date('2025-02-01T00:00:00Z'));
+/** A core file whose sections hold code blocks, one of them fenced as markdown. */
+const CORE_WITH_CODE = DEFAULT_CORE.replace(
+  '## 偏好\n',
+  '## 偏好\n- tea\n\n```bash\npnpm install\n```\n\n```markdown\n# not a title\n```\n',
+).replace('## 项目相关\n', '## 项目相关\n```\nsrc/\n```\n');
 
 describe('keyword merge', () => {
   it('files a preference under its heading as a dated block and dates the footer', () => {
@@ -84,8 +91,27 @@ describe('reading a model rewrite', () => {
     ],
     ['headings and bullets only', '  ## 偏好\n- tea  ', '## 偏好\n- tea'],
     ['none of the shapes', 'I cannot help with that.', null],
+    [
+      'a markdown fence around a file with code blocks',
+      `\`\`\`markdown\n${CORE_WITH_CODE}\n\`\`\`\n`,
+      CORE_WITH_CODE.trim(),
+    ],
+    ['a bare fence around the file', `Here:\n\`\`\`\n${CORE_WITH_CODE}\n\`\`\``, CORE_WITH_CODE.trim()],
+    ['an unfenced file with code blocks', `${CORE_WITH_CODE}\n`, CORE_WITH_CODE.trim()],
   ])('%s', (_name, reply, expected) => {
     expect(parseConsolidationReply(reply)).toBe(expected);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['keeps every section and the footer', CORE_WITH_CODE.replace('- tea', '- tea\n- coffee'), null],
+    [
+      'drops a section',
+      CORE_WITH_CODE.replace('## 重要决策\n', ''),
+      'the rewrite drops the sections "## 重要决策"',
+    ],
+    ['drops the footer', CORE_WITH_CODE.replace(/\*最后更新.*\*/, ''), 'the rewrite drops the footer'],
+  ])('a rewrite that %s', (_name, rewrite, loss) => {
+    expect(rewriteLoss(CORE_WITH_CODE, rewrite)).toBe(loss);
   });
 });
 
@@ -163,7 +189,9 @@ describe('MemoryScheduler', () => {
       const text = fs.readFileSync(core(), 'utf8');
       expect(text).toContain('## 偏好\n\n### 2025-03-01\n- 我喜欢喝茶\n');
       expect(text).toContain('## 项目相关\n\n### 2025-03-01\n- the repo uses pnpm\n');
-      expect(fs.readFileSync(path.join(root, CORE_BACKUP_FILE), 'utf8')).toBe(DEFAULT_CORE);
+      const backups = fs.readdirSync(path.join(root, CORE_BACKUP_DIR));
+      expect(backups).toEqual(['MEMORY.2025-03-01T12-00-00-000Z.md']);
+      expect(fs.readFileSync(path.join(root, CORE_BACKUP_DIR, backups[0]!), 'utf8')).toBe(DEFAULT_CORE);
       expect(scheduler.getStatus().lastConsolidation).toBe(MARCH_FIRST.getTime());
     });
 
@@ -171,7 +199,7 @@ describe('MemoryScheduler', () => {
       writeDaily('2025-03-01', '- 用户档案');
       expect((await scheduler.runConsolidation()).success).toBe(true);
       expect(fs.readFileSync(core(), 'utf8')).toBe(DEFAULT_CORE);
-      expect(fs.existsSync(path.join(root, CORE_BACKUP_FILE))).toBe(false);
+      expect(fs.existsSync(path.join(root, CORE_BACKUP_DIR))).toBe(false);
       expect(scheduler.getStatus().lastConsolidation).toBe(MARCH_FIRST.getTime());
     });
 
@@ -187,6 +215,58 @@ describe('MemoryScheduler', () => {
       };
       expect(body.max_tokens).toBe(2000);
       expect(body.messages[0]!.content).toContain('### 2025-03-01\n# 2025-03-01');
+    });
+
+    it('takes a fenced rewrite of a core file holding code blocks whole', async () => {
+      fs.writeFileSync(core(), CORE_WITH_CODE);
+      const rewrite = CORE_WITH_CODE.replace('- tea\n', '- tea\n- 喜欢喝茶\n');
+      await serve(() => anthropicReply(`\`\`\`markdown\n${rewrite}\n\`\`\``));
+      writeDaily('2025-03-01', '- 我喜欢喝茶');
+      expect((await scheduler.runConsolidation(model())).success).toBe(true);
+      const text = fs.readFileSync(core(), 'utf8');
+      expect(text).toBe(rewrite.trim());
+      expect(text).toContain('## 重要决策');
+      expect(text).toContain('*最后更新: 2025-02-01*');
+    });
+
+    it('refuses a rewrite that drops a section and merges by keywords, with a warning', async () => {
+      fs.writeFileSync(core(), CORE_WITH_CODE);
+      await serve(() =>
+        anthropicReply(`\`\`\`markdown\n${CORE_WITH_CODE.replace('## 重要决策\n', '- 喜欢喝茶\n')}\n\`\`\``),
+      );
+      writeDaily('2025-03-01', '- 我喜欢喝茶');
+      const warnings: string[] = [];
+      const untap = tapLogs((r) => {
+        if (r.level === 'warn') warnings.push(r.text);
+      });
+      try {
+        expect((await scheduler.runConsolidation(model())).success).toBe(true);
+      } finally {
+        untap();
+      }
+      const text = fs.readFileSync(core(), 'utf8');
+      expect(text).toContain('## 重要决策');
+      expect(text).toContain('```bash\npnpm install\n```');
+      expect(text).toContain('## 偏好\n\n### 2025-03-01\n- 我喜欢喝茶\n');
+      expect(warnings).toContainEqual(
+        expect.stringMatching(
+          /^\[MemoryScheduler\] LLM consolidation failed, falling back to simple merge:.*drops the sections "## 重要决策"/,
+        ),
+      );
+    });
+
+    it(`keeps the last ${CORE_BACKUPS_KEPT} dated backups`, async () => {
+      const stamps: string[] = [];
+      for (let day = 1; day <= CORE_BACKUPS_KEPT + 2; day++) {
+        now = new Date(`2025-03-${String(day).padStart(2, '0')}T12:00:00Z`);
+        writeDaily(now.toISOString().slice(0, 10), `- 第 ${day} 天喜欢的茶`);
+        expect((await scheduler.runConsolidation()).success).toBe(true);
+        stamps.push(`MEMORY.${now.toISOString().replace(/[:.]/g, '-')}.md`);
+      }
+      const dir = path.join(root, CORE_BACKUP_DIR);
+      expect(fs.readdirSync(dir).sort()).toEqual(stamps.slice(-CORE_BACKUPS_KEPT));
+      expect(fs.readFileSync(path.join(dir, stamps.at(-1)!), 'utf8')).toContain('第 8 天喜欢的茶');
+      expect(fs.readFileSync(path.join(dir, stamps.at(-1)!), 'utf8')).not.toContain('第 9 天喜欢的茶');
     });
 
     it('keeps the core as it was when the reply has no known shape', async () => {
@@ -261,17 +341,21 @@ describe('MemoryScheduler', () => {
       return file;
     };
 
-    it('deletes old daily files, transcripts and progress rows, sparing active sessions', async () => {
+    it('deletes old daily files, transcripts and the progress rows of deleted transcripts, sparing active sessions', async () => {
       const t = now.getTime();
       writeDaily('2025-01-29', '- old'); // 31 days before
       writeDaily('2025-01-30', '- kept'); // 30 days before
       const old = transcriptAged('old', 8);
       const active = transcriptAged('active', 30);
-      const fresh = transcriptAged('fresh', 6);
+      const fresh = transcriptAged('s', 6);
       db.insertExtractionProgress(progressRow(0, 'pending', t - 25 * HOUR_MS, null));
       db.insertExtractionProgress(progressRow(1, 'failed', t - 6 * DAY_MS, null));
       db.insertExtractionProgress(progressRow(2, 'completed', t - 9 * DAY_MS, t - 8 * DAY_MS));
       db.insertExtractionProgress(progressRow(3, 'processing', t - 23 * HOUR_MS, null));
+      db.insertExtractionProgress({
+        ...progressRow(0, 'completed', t - 9 * DAY_MS, t - 8 * DAY_MS),
+        sessionId: 'old',
+      });
       scheduler.setActiveSessionProvider(() => new Set(['active']));
 
       const result = await scheduler.runCleanup();
@@ -285,9 +369,12 @@ describe('MemoryScheduler', () => {
       expect(fs.existsSync(daily('2025-01-29'))).toBe(false);
       expect(fs.existsSync(daily('2025-01-30'))).toBe(true);
       expect([old, active, fresh].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+      expect(db.getExtractionProgress('old')).toEqual([]);
+      // the transcript of "s" is still there: its rows stay, so its next session end starts at line 5
       expect(db.getExtractionProgress('s').map((r) => [r.segmentIndex, r.status, r.errorMessage])).toEqual([
         [0, 'failed', 'stale'],
         [1, 'failed', null],
+        [2, 'completed', null],
         [3, 'processing', null],
       ]);
       expect(scheduler.getStatus().lastCleanup).toBe(t);

@@ -11,6 +11,7 @@ import {
   buildConsolidationPrompt,
   countBulletLines,
   parseConsolidationReply,
+  rewriteLoss,
   simpleConsolidation,
   type DailyMemory,
 } from './consolidation.js';
@@ -23,7 +24,7 @@ import {
 import { callLlmApiForReply, type LlmCallOptions, type LlmReply } from './llmClient.js';
 import type { MemoryDatabase } from './memoryDatabase.js';
 import type { MemoryFileSync } from './memoryFileSync.js';
-import { utcDate } from './memoryFiles.js';
+import { utcDate, utcStamp } from './memoryFiles.js';
 import type { TranscriptWriter } from './transcriptWriter.js';
 import type { ModelConfig } from './types.js';
 import { calculateHash } from './utils/hash.js';
@@ -86,7 +87,10 @@ export type SchedulerFileSync = Pick<
   | 'deleteOldDailyFiles'
 >;
 export type SchedulerDatabase = Pick<MemoryDatabase, 'getMeta' | 'setMeta' | 'cleanupExtractionProgress'>;
-export type SchedulerTranscripts = Pick<TranscriptWriter, 'cleanupOldTranscripts'>;
+export type SchedulerTranscripts = Pick<
+  TranscriptWriter,
+  'cleanupOldTranscripts' | 'hasTranscript' | 'isInitialized'
+>;
 
 export interface MemorySchedulerOptions {
   readonly now?: () => Date;
@@ -97,8 +101,11 @@ export interface MemorySchedulerOptions {
 export const CONSOLIDATION_MAX_TOKENS = 2000;
 /** A rewrite shorter than this share of the current core file is taken for a broken reply. */
 export const MIN_REWRITE_SHARE = 0.5;
-/** The core file as it stood before the last consolidation that changed it, below the data root. */
-export const CORE_BACKUP_FILE = path.join(MEMORY_ROOT_DIR, 'MEMORY.md.bak');
+/** Where the core file is kept as it stood before each consolidation that changed it, below the data root. */
+export const CORE_BACKUP_DIR = path.join(MEMORY_ROOT_DIR, 'backups');
+/** How many dated backups of the core file are kept. */
+export const CORE_BACKUPS_KEPT = 7;
+const CORE_BACKUP_NAME = /^MEMORY\..+\.md$/;
 
 function systemTimezone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
@@ -308,6 +315,8 @@ export class MemoryScheduler extends EventEmitter<SchedulerEvents> {
       log.warn('Could not parse LLM consolidation response, keeping original');
       return core;
     }
+    const loss = rewriteLoss(core, text);
+    if (loss !== null) throw new Error(loss);
     if (text.length < core.trim().length * MIN_REWRITE_SHARE) {
       throw new Error(
         `the rewrite (${text.length} chars) is much shorter than the core file (${core.length})`,
@@ -316,12 +325,18 @@ export class MemoryScheduler extends EventEmitter<SchedulerEvents> {
     return text;
   }
 
+  /** Keeps the core file as it was in a dated backup; only the newest few stay. */
   private backUpCore(fileSync: SchedulerFileSync, core: string): void {
     const corePath = fileSync.getCoreMemoryPath();
     if (!fs.existsSync(corePath)) return;
-    const backup = path.join(path.dirname(corePath), CORE_BACKUP_FILE);
-    fs.mkdirSync(path.dirname(backup), { recursive: true });
-    fs.writeFileSync(backup, core, 'utf8');
+    const dir = path.join(path.dirname(corePath), CORE_BACKUP_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `MEMORY.${utcStamp(this.now())}.md`), core, 'utf8');
+    const backups = fs
+      .readdirSync(dir)
+      .filter((name) => CORE_BACKUP_NAME.test(name))
+      .sort();
+    for (const name of backups.slice(0, -CORE_BACKUPS_KEPT)) fs.rmSync(path.join(dir, name), { force: true });
   }
 
   // ---- clean-up
@@ -362,10 +377,12 @@ export class MemoryScheduler extends EventEmitter<SchedulerEvents> {
       });
     }
     step('progress rows', () => {
-      const cleaned = database.cleanupExtractionProgress(
-        this.config.transcriptRetentionDays,
-        this.config.stalePendingHours,
-      );
+      // Without the transcripts at hand no row is known to be orphaned; all stay.
+      const hasTranscript =
+        transcripts?.isInitialized() === true
+          ? (sessionId: string) => transcripts.hasTranscript(sessionId)
+          : () => true;
+      const cleaned = database.cleanupExtractionProgress(this.config.stalePendingHours, hasTranscript);
       result.progressRecordsCleaned = cleaned.deleted + cleaned.markedFailed;
     });
     if (errors.length > 0) {

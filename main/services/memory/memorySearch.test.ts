@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tapLogs, type LogRecord } from '../../bootstrap/logConfig.js';
 import { memoryEntry } from '../../../test/fixtures/memory-entries.js';
 import type { MemoryEntry } from './indexTypes.js';
 import { MemoryDatabase } from './memoryDatabase.js';
-import { likeScore, scoreFtsRanks } from './memorySearch.js';
+import { likeRowsByScan, likeRowsByTrigram, likeScore, scoreFtsRanks, trigramReady } from './memorySearch.js';
 import { calculateHash } from './utils/hash.js';
 import { cleanFTSQuery, extractChineseKeyTerms } from './utils/searchQuery.js';
 
@@ -93,6 +94,7 @@ describe('query texts', () => {
     ['???', ''],
     ['dark mode - editor … , $ _ /', '"dark" AND "mode" AND "editor"'],
     ['AND OR NOT NEAR', '"AND" AND "OR" AND "NOT" AND "NEAR"'],
+    ['green\u0000tea\u0007 \u001b[0m\u007f', '"green" AND "tea" AND "0m"'],
   ])('cleans %j', (query, expected) => {
     expect(cleanFTSQuery(query)).toBe(expected);
   });
@@ -121,6 +123,9 @@ describe('keyword search', () => {
     expect(hits[0]).toMatchObject({ score: 1, source: 'fts' });
     // one word of two is not enough, and the substring fallback adds nothing for English
     expect(db.searchFTS('green coffee')).toEqual([]);
+    // a control character is a blank, not the end of an FTS5 string
+    expect(texts(db.searchFTS('green\u0000tea'))).toEqual(['The user drinks green tea every morning']);
+    expect(logged('error', 'FTS search failed')).toBe(false);
     // bare punctuation between the words is no word the memory must hold
     expect(texts(db.searchFTS('green - tea …'))).toEqual(['The user drinks green tea every morning']);
   });
@@ -204,5 +209,95 @@ describe('scores', () => {
 
   it('substring scores fall by 0.1 from 0.9 and stop at 0.5', () => {
     expect([0, 1, 2, 3, 4, 5, 20].map(likeScore)).toEqual([0.9, 0.8, 0.7, 0.6, 0.5, 0.5, 0.5]);
+  });
+});
+
+describe('Chinese search on the trigram index', () => {
+  // A generated index: a phrase in a third of the rows and the newest ones, a phrase in many rows
+  // older than the newest 3000, rare phrases, ASCII letters in both cases, "%", "_" and quotes; ties in update time and
+  // archived rows holding the phrases too.
+  const COMMON = ['用户喜欢', '用户住在', '项目使用', '团队每周'];
+  const FILLER =
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量';
+  let seed = 7;
+  const rand = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const filler = (n: number): string =>
+    Array.from({ length: n }, () => FILLER[Math.floor(rand() * FILLER.length)]).join('');
+
+  function generate(rows: number): void {
+    db.transaction(() => generateRows(rows));
+  }
+
+  function generateRows(rows: number): void {
+    for (let i = 0; i < rows; i++) {
+      let text = `${COMMON[i % COMMON.length]}${filler(8 + Math.floor(rand() * 12))}`;
+      if (i % 3 === 0) text = `用户喜欢喝咖啡${filler(6)}`;
+      if (i < 700 && i % 2 === 0) text += '数据库迁移';
+      if (i % 997 === 5) text += '深色主题';
+      if (i % 500 === 7) text += i % 1000 === 7 ? 'Server 配置证书' : 'server 配置证书';
+      if (i === 1234) text += '预算 100%_满意';
+      if (i === 2345) text += '他说"引号"很重要';
+      insert(text, 1_000 + Math.floor(i / 3), i % 11 === 0 ? 'archived' : 'active');
+    }
+  }
+
+  const raw = (): Database.Database => db.getDb()!;
+  const ids = (rows: { id?: unknown }[]): unknown[] => rows.map((r) => r.id);
+
+  it.each<[string, string]>([
+    ['a phrase in a third of the rows, the newest among them', '用户喜欢喝咖啡吗？'],
+    ['a phrase only in the oldest rows', '数据库迁移怎么做'],
+    ['a rare phrase', '喜欢深色主题'],
+    ['ASCII letters in either case', 'SERVER 配置证书'],
+    ['"%" and "_" taken literally', '100%_满意'],
+    ['a quote inside a term', '"引号"很重要'],
+    ['a phrase no row holds', '完全不存在的词语'],
+  ])('finds what the scan finds, in its order, for %s', (_label, query) => {
+    generate(4000);
+    const terms = extractChineseKeyTerms(query);
+    expect(trigramReady(terms)).toBe(true);
+    for (const limit of [24, 500]) {
+      const scan = likeRowsByScan(raw(), terms, limit);
+      expect(ids(likeRowsByTrigram(raw(), terms, limit))).toEqual(ids(scan));
+      const hits = db.searchLike(query, limit);
+      expect(hits.map((h) => [h.entry.id, h.score])).toEqual(scan.map((r, p) => [r.id, likeScore(p)]));
+    }
+    if (!query.startsWith('完全')) expect(likeRowsByScan(raw(), terms, 24).length).toBeGreaterThan(0);
+  });
+
+  it('keeps two-character terms on the scan', () => {
+    expect(trigramReady(extractChineseKeyTerms('咖啡'))).toBe(false);
+    expect(trigramReady(extractChineseKeyTerms('喝咖啡'))).toBe(false);
+  });
+
+  it('follows archiving, reactivation, text changes and deletes through its triggers', () => {
+    generate(600);
+    const db3 = raw();
+    db3.prepare("UPDATE memories SET status = 'archived' WHERE rowid % 5 = 0").run();
+    db3.prepare("UPDATE memories SET status = 'active' WHERE rowid % 11 = 0").run();
+    db3.prepare("UPDATE memories SET text = '用户喜欢喝咖啡改过' WHERE rowid % 7 = 0").run();
+    db3.prepare('DELETE FROM memories WHERE rowid % 13 = 0').run();
+    for (const query of ['用户喜欢喝咖啡', '数据库迁移', '喝咖啡改过']) {
+      const terms = extractChineseKeyTerms(query);
+      expect(ids(likeRowsByTrigram(db3, terms, 1000))).toEqual(ids(likeRowsByScan(db3, terms, 1000)));
+    }
+  });
+
+  it('is filled from the active rows when an index without it is opened', async () => {
+    generate(300);
+    const file = db.getDbPath();
+    db.getDb()!.exec(
+      [
+        'DROP TABLE memory_trigram',
+        ...['ai', 'ad', 'au', 'reactivate', 'archive'].map((t) => `DROP TRIGGER memory_trigram_${t}`),
+      ].join(';'),
+    );
+    db.close();
+    await db.init(root);
+    expect(db.getDbPath()).toBe(file);
+    const indexed = raw().prepare('SELECT COUNT(*) AS n FROM memory_trigram_docsize').get() as { n: number };
+    expect(indexed.n).toBe(db.countMemories('active'));
+    const terms = extractChineseKeyTerms('用户喜欢喝咖啡');
+    expect(ids(likeRowsByTrigram(raw(), terms, 100))).toEqual(ids(likeRowsByScan(raw(), terms, 100)));
   });
 });

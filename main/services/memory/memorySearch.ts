@@ -18,9 +18,55 @@ CROSS JOIN memories AS m ON m.rowid = f.rowid
 WHERE m.status = 'active'
 ORDER BY f.rank`;
 
+const likeTest = (terms: number): string =>
+  Array.from({ length: terms }, () => "text LIKE ? ESCAPE '\\'").join(' OR ');
+
+/** The substring scan: every active row is tested. */
 const likeSql = (terms: number): string =>
-  `SELECT * FROM memories WHERE status = 'active' AND (${Array.from({ length: terms }, () => "text LIKE ? ESCAPE '\\'").join(' OR ')})
-   ORDER BY updated_at DESC LIMIT ?`;
+  `SELECT * FROM memories WHERE status = 'active' AND (${likeTest(terms)})
+   ORDER BY updated_at DESC, rowid ASC LIMIT ?`;
+
+/** The same test on the rows the trigram index names as holding some term: few are looked up and sorted. */
+const trigramLikeSql = (terms: number): string =>
+  `SELECT * FROM memories
+   WHERE rowid IN (SELECT rowid FROM memory_trigram WHERE memory_trigram MATCH ?)
+     AND status = 'active' AND (${likeTest(terms)})
+   ORDER BY updated_at DESC, rowid ASC LIMIT ?`;
+
+/** Many candidates are met walking the rows newest first, which stops at the limit. */
+const trigramWalkSql = (terms: number): string =>
+  `SELECT * FROM memories INDEXED BY idx_memories_updated
+   WHERE rowid IN (SELECT rowid FROM memory_trigram WHERE memory_trigram MATCH ?)
+     AND status = 'active' AND (${likeTest(terms)})
+   ORDER BY updated_at DESC, rowid ASC LIMIT ?`;
+
+/**
+ * The test on the newest rows only. When they hold a full page of hits, that page is the page the
+ * whole table gives, since the rows come in the final order.
+ */
+const newestLikeSql = (terms: number): string =>
+  `SELECT * FROM (
+     SELECT rowid AS row_number, * FROM memories INDEXED BY idx_memories_updated WHERE status = 'active'
+     ORDER BY updated_at DESC, rowid ASC LIMIT ?)
+   WHERE (${likeTest(terms)})
+   ORDER BY updated_at DESC, row_number ASC LIMIT ?`;
+
+const CANDIDATES_SQL =
+  'SELECT COUNT(*) AS n FROM (SELECT rowid FROM memory_trigram WHERE memory_trigram MATCH ? LIMIT ?)';
+/** From this many candidates on, hits are dense enough to look for among the newest rows first. */
+const DENSE_FROM_CANDIDATES = 300;
+/** How many of the newest rows are tried before the candidates are walked. */
+const NEWEST_ROWS_TRIED = 3000;
+
+/** The trigram index finds a term only when it has three characters, and no control character. */
+const TRIGRAM_MIN_CHARS = 3;
+const CONTROL = /\p{Cc}/u;
+export const trigramReady = (terms: readonly string[]): boolean =>
+  terms.every((t) => [...t].length >= TRIGRAM_MIN_CHARS && !CONTROL.test(t));
+
+/** Any of the terms, each as a literal FTS5 string. */
+const trigramMatch = (terms: readonly string[]): string =>
+  terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ');
 
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
@@ -54,12 +100,33 @@ export function likeScore(position: number): number {
   return Math.max(0.5, Math.round((0.9 - 0.1 * position) * 10) / 10);
 }
 
+/** Active rows holding any of the terms, newest first, tested one by one. */
+export function likeRowsByScan(db: Db, terms: readonly string[], limit: number): Row[] {
+  return prepared(db, likeSql(terms.length)).all(...terms.map(likeContains), limit) as Row[];
+}
+
+/** The same rows in the same order, tested only where the trigram index finds a term. */
+export function likeRowsByTrigram(db: Db, terms: readonly string[], limit: number): Row[] {
+  const match = trigramMatch(terms);
+  const patterns = terms.map(likeContains);
+  const { n } = prepared(db, CANDIDATES_SQL).get(match, DENSE_FROM_CANDIDATES) as { n: number };
+  if (n < DENSE_FROM_CANDIDATES)
+    return prepared(db, trigramLikeSql(terms.length)).all(match, ...patterns, limit) as Row[];
+  const newest = prepared(db, newestLikeSql(terms.length)).all(
+    NEWEST_ROWS_TRIED,
+    ...patterns,
+    limit,
+  ) as Row[];
+  if (newest.length >= limit) return newest;
+  return prepared(db, trigramWalkSql(terms.length)).all(match, ...patterns, limit) as Row[];
+}
+
 export function runLikeSearch(db: Db, query: string, limit: number, log: Logger): MemorySearchResult[] {
   const terms = extractChineseKeyTerms(query);
   log.debug(`searchLike: key terms="${terms.join(', ')}"`);
   if (terms.length === 0) return [];
   try {
-    const rows = prepared(db, likeSql(terms.length)).all(...terms.map(likeContains), limit) as Row[];
+    const rows = trigramReady(terms) ? likeRowsByTrigram(db, terms, limit) : likeRowsByScan(db, terms, limit);
     log.debug(`searchLike: found ${rows.length} results`);
     return rows.map((row, p) => ({ entry: rowToEntry(row), score: likeScore(p), source: 'fts' as const }));
   } catch (error) {

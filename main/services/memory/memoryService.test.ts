@@ -500,6 +500,42 @@ describe('readiness and the nightly parts', () => {
     expect(service.listMemories().some((m) => m.text.includes('我住在杭州'))).toBe(true);
   });
 
+  it('comes up over a garbage index and rebuilds it from the memory files', async () => {
+    fs.mkdirSync(path.join(root, 'memory'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'memory', 'index.sqlite'), 'garbage '.repeat(512));
+    fs.writeFileSync(path.join(root, 'MEMORY.md'), '# 长期记忆\n\n## 用户档案\n- 我住在杭州\n');
+    expect(await service.init(root)).toBe(true);
+    await service.syncWorkspace();
+    const hits = await service.search('杭州');
+    expect(hits.map((h) => h.entry.text)).toEqual([expect.stringContaining('我住在杭州')]);
+    const aside = fs.readdirSync(path.join(root, 'memory')).filter((n) => n.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, 'memory', aside[0]!), 'utf8')).toBe('garbage '.repeat(512));
+  });
+
+  it('logs the context lookup at debug level, also while not running', async () => {
+    expect(await service.getInjectionContext('喝茶')).toBe('');
+    await start();
+    service.appendMemory('- 我喜欢喝茶');
+    const context = await service.getInjectionContext(`喝茶${'。'.repeat(120)}`);
+    expect(context).toContain('我喜欢喝茶');
+    const lines = records.filter((r) => r.text.includes('getInjectionContext')).map((r) => [r.level, r.text]);
+    expect(lines).toEqual([
+      ['debug', '[MemoryService] getInjectionContext: not initialized'],
+      ['debug', `[MemoryService] getInjectionContext: query=喝茶${'。'.repeat(98)}`],
+      ['debug', `[MemoryService] getInjectionContext: result length=${context.length}`],
+    ]);
+  });
+
+  it('indexes a core file written right after init when asked to sync', async () => {
+    expect(await service.init(root)).toBe(true);
+    fs.appendFileSync(path.join(root, 'MEMORY.md'), '\n## 宠物\n- 我养了一只叫豆豆的猫\n');
+    const result = await service.syncWorkspace();
+    expect(result.added).toBeGreaterThan(0);
+    const hits = await service.search('豆豆的猫');
+    expect(hits.some((h) => h.entry.text.includes('我养了一只叫豆豆的猫'))).toBe(true);
+  });
+
   it('waits at most five seconds for a sync that is already running', async () => {
     await start();
     db.setSyncState({ dirty: true, syncing: true });

@@ -33,6 +33,7 @@ import {
   type SchedulerStatus,
 } from './memoryScheduler.js';
 import { buildSegments } from './segmenter.js';
+import { maskMemoryText } from './sensitive.js';
 import { transcriptWriter, type TranscriptEntry, type TranscriptWriter } from './transcriptWriter.js';
 import type { ConversationMessage, MessageLike, ModelConfig } from './types.js';
 import { errorText } from '../../../shared/utils/errorText.js';
@@ -648,15 +649,27 @@ export class MemoryService extends EventEmitter<MemoryServiceEvents> implements 
   }
 
   async getInjectionContext(query: string, options?: InjectionOptions): Promise<string> {
-    return this.initialized ? this.injector.buildContext(query, options) : '';
+    if (!this.initialized) {
+      log.debug('getInjectionContext: not initialized');
+      return '';
+    }
+    log.debug(`getInjectionContext: query=${query.slice(0, 100)}`);
+    const context = await this.injector.buildContext(query, options);
+    log.debug(`getInjectionContext: result length=${context.length}`);
+    return context;
   }
 
   async injectIntoPrompt(systemPrompt: string, query: string, options?: InjectionOptions): Promise<string> {
     return this.initialized ? this.injector.injectIntoPrompt(systemPrompt, query, options) : systemPrompt;
   }
 
+  /** Appends to today's file, secrets masked like every other text memory keeps. */
   appendMemory(content: string, title?: string): void {
-    if (this.initialized) this.fileSync.appendToDailyMemory(content, title);
+    if (!this.initialized) return;
+    this.fileSync.appendToDailyMemory(
+      maskMemoryText(content),
+      title === undefined ? undefined : maskMemoryText(title),
+    );
   }
 
   addMemory(partial: Partial<MemoryEntry>): string | null {

@@ -1,6 +1,50 @@
 // The index schema. Every statement is idempotent: it runs on each open.
 import { SCHEMA_VERSION } from './constants.js';
 
+/**
+ * The five triggers that keep an external-content FTS5 table over exactly the active rows of
+ * `memories`: insert, delete, text change, reactivation and archiving.
+ */
+function activeRowTriggers(prefix: string, table: string, columns: readonly string[]): string {
+  const cols = columns.join(', ');
+  const of = (row: 'new' | 'old'): string => columns.map((c) => `${row}.${c}`).join(', ');
+  const add = `INSERT INTO ${table} (rowid, ${cols}) VALUES (new.rowid, ${of('new')});`;
+  const remove = `INSERT INTO ${table} (${table}, rowid, ${cols})
+  VALUES ('delete', old.rowid, ${of('old')});`;
+  return `
+CREATE TRIGGER IF NOT EXISTS ${prefix}_ai AFTER INSERT ON memories
+WHEN new.status = 'active'
+BEGIN
+  ${add}
+END;
+
+CREATE TRIGGER IF NOT EXISTS ${prefix}_ad AFTER DELETE ON memories
+WHEN old.status = 'active'
+BEGIN
+  ${remove}
+END;
+
+CREATE TRIGGER IF NOT EXISTS ${prefix}_au AFTER UPDATE ON memories
+WHEN old.status = 'active' AND new.status = 'active' AND old.text IS NOT new.text
+BEGIN
+  ${remove}
+  ${add}
+END;
+
+CREATE TRIGGER IF NOT EXISTS ${prefix}_reactivate AFTER UPDATE OF status ON memories
+WHEN old.status != 'active' AND new.status = 'active'
+BEGIN
+  ${add}
+END;
+
+CREATE TRIGGER IF NOT EXISTS ${prefix}_archive AFTER UPDATE OF status ON memories
+WHEN old.status = 'active' AND new.status != 'active'
+BEGIN
+  ${remove}
+END;
+`;
+}
+
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS memory_meta (
   key TEXT PRIMARY KEY,
@@ -47,6 +91,8 @@ CREATE INDEX IF NOT EXISTS idx_memories_source ON memories (source, source_path)
 CREATE INDEX IF NOT EXISTS idx_memories_status ON memories (status);
 CREATE INDEX IF NOT EXISTS idx_memories_fingerprint ON memories (fingerprint);
 CREATE INDEX IF NOT EXISTS idx_memories_created ON memories (created_at DESC);
+-- Newest-first walks of the substring search; ties in the order of their row numbers.
+CREATE INDEX IF NOT EXISTS idx_memories_updated ON memories (updated_at DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS memory_fts USING fts5(
   text,
@@ -56,40 +102,16 @@ CREATE VIRTUAL TABLE IF NOT EXISTS memory_fts USING fts5(
   tokenize='unicode61'
 );
 
-CREATE TRIGGER IF NOT EXISTS memory_ai AFTER INSERT ON memories
-WHEN new.status = 'active'
-BEGIN
-  INSERT INTO memory_fts (rowid, text, created_at) VALUES (new.rowid, new.text, new.created_at);
-END;
+${activeRowTriggers('memory', 'memory_fts', ['text', 'created_at'])}
+-- Substring candidates for Chinese queries: the same active rows, cut into trigrams.
+CREATE VIRTUAL TABLE IF NOT EXISTS memory_trigram USING fts5(
+  text,
+  content='memories',
+  content_rowid='rowid',
+  tokenize='trigram'
+);
 
-CREATE TRIGGER IF NOT EXISTS memory_ad AFTER DELETE ON memories
-WHEN old.status = 'active'
-BEGIN
-  INSERT INTO memory_fts (memory_fts, rowid, text, created_at)
-  VALUES ('delete', old.rowid, old.text, old.created_at);
-END;
-
-CREATE TRIGGER IF NOT EXISTS memory_au AFTER UPDATE ON memories
-WHEN old.status = 'active' AND new.status = 'active' AND old.text IS NOT new.text
-BEGIN
-  INSERT INTO memory_fts (memory_fts, rowid, text, created_at)
-  VALUES ('delete', old.rowid, old.text, old.created_at);
-  INSERT INTO memory_fts (rowid, text, created_at) VALUES (new.rowid, new.text, new.created_at);
-END;
-
-CREATE TRIGGER IF NOT EXISTS memory_reactivate AFTER UPDATE OF status ON memories
-WHEN old.status != 'active' AND new.status = 'active'
-BEGIN
-  INSERT INTO memory_fts (rowid, text, created_at) VALUES (new.rowid, new.text, new.created_at);
-END;
-
-CREATE TRIGGER IF NOT EXISTS memory_archive AFTER UPDATE OF status ON memories
-WHEN old.status = 'active' AND new.status != 'active'
-BEGIN
-  INSERT INTO memory_fts (memory_fts, rowid, text, created_at)
-  VALUES ('delete', old.rowid, old.text, old.created_at);
-END;
-
+${activeRowTriggers('memory_trigram', 'memory_trigram', ['text'])}
 CREATE TABLE IF NOT EXISTS embedding_cache (
   content_hash TEXT PRIMARY KEY,
   embedding BLOB NOT NULL,
@@ -125,4 +147,15 @@ CREATE TABLE IF NOT EXISTS file_hashes (
   synced_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+`;
+
+/** Whether an open index already has the trigram table. */
+export const HAS_TRIGRAM_SQL = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'memory_trigram'";
+
+/**
+ * Fills a trigram table just added to an existing index from its active rows, as its triggers
+ * would have (FTS5's rebuild command would take every row, whatever its status).
+ */
+export const FILL_TRIGRAM_SQL = `
+INSERT INTO memory_trigram (rowid, text) SELECT rowid, text FROM memories WHERE status = 'active';
 `;

@@ -1,8 +1,8 @@
 // Masking of secrets inside conversation and memory texts before they reach a transcript, a memory
 // file, the index or a prompt.
-import { maskEmbeddedSecrets } from '../utils/logRedact.js';
+import { maskSecretForms, REDACTED } from '../utils/secretForms.js';
 
-export const SENSITIVE_REPLACEMENT = '[REDACTED]';
+export const SENSITIVE_REPLACEMENT = REDACTED;
 
 /**
  * Applied in this order to every occurrence; each whole match becomes SENSITIVE_REPLACEMENT. Every
@@ -24,11 +24,11 @@ export function redactSensitiveContent(text: string): string {
 }
 
 /**
- * What memory keeps of a text: the assignments above replaced, then the secret forms that carry no
- * keyword (JSON credential pairs, vendor keys, URL passwords) masked as in the logs; nothing is cut.
+ * What memory keeps of a text: the assignments above replaced, then every secret form the logs mask
+ * masked as in the logs; nothing is cut.
  */
 export function maskMemoryText(text: string): string {
-  return maskEmbeddedSecrets(redactSensitiveContent(text));
+  return maskSecretForms(redactSensitiveContent(text));
 }
 
 /**

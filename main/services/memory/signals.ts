@@ -90,7 +90,7 @@ interface ContentMatch {
 /** A keyword found at `index`, ending at `keywordEnd`; the content starts to try, in order. */
 type ContentStarts = (text: string, keywordEnd: number) => Iterable<number>;
 
-interface ContentEntry {
+export interface ContentEntry {
   readonly keyword: RegExp;
   readonly starts: ContentStarts;
   readonly stops: StopSet;
@@ -190,7 +190,7 @@ const ENGLISH_PREFERENCE: ContentEntry = {
   stops: 'enSentence',
 };
 
-const CONTENT_PREFERENCE: readonly ContentEntry[] = [
+export const PREFERENCE_PATTERNS: readonly ContentEntry[] = [
   { keyword: /我喜欢|我偏好|我习惯|我更倾向|我比较喜欢/, starts: spacedOptionalColon, stops: 'zhSentence' },
   ENGLISH_PREFERENCE,
 ];
@@ -221,7 +221,7 @@ type ImplicitEntry = RegExp | ContentEntry;
 
 const IMPLICIT_TABLES: readonly (readonly [SignalKind, readonly ImplicitEntry[]])[] = [
   ['personal_info', PERSONAL_INFO_PATTERNS],
-  ['preference', CONTENT_PREFERENCE],
+  ['preference', PREFERENCE_PATTERNS],
   ['ownership', [...OWNERSHIP_PATTERNS, CONTENT_OWNERSHIP]],
   ['fact', FACT_STATEMENT_PATTERNS],
 ];

@@ -38,7 +38,7 @@ describe('transcript lines', () => {
     ['quotes, backslashes and a line feed', 'say "hi"\\\nnext', 'say "hi"\\\nnext'],
     ['Chinese and emoji as they are', '我喜欢茶 🍵', '我喜欢茶 🍵'],
     ['a key assignment', `my api_key=${'a'.repeat(24)}`, 'my [REDACTED]'],
-    ['a short password', 'password: abc1234', 'password: abc1234'],
+    ['a short password', 'password: abc1234', 'password: ***'],
     ['a long password', 'password: abc12345 ok', '[REDACTED] ok'],
     ['a bearer header', `Authorization: Bearer ${'t'.repeat(30)}`, 'Authorization: [REDACTED]'],
     ['a vendor key without a keyword', `use sk-${'k'.repeat(32)} now`, `use sk-${'k'.repeat(8)}... now`],
@@ -84,6 +84,19 @@ describe('transcript lines', () => {
     writer.init(root);
     expect(texts()).toContain(`[TranscriptWriter] Initialized at: ${dir}`);
     expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('creates the folder again when memory/ was removed while running, counting afresh', () => {
+    writer.init(root);
+    writer.appendMessage('a', 'user', 'one', 'm1');
+    writer.appendMessage('b', 'user', 'one', 'm1');
+    writer.appendMessage('b', 'user', 'two', 'm2');
+    fs.rmSync(path.join(root, 'memory'), { recursive: true });
+    writer.appendMessage('a', 'user', 'again', 'm3');
+    writer.appendMessage('b', 'user', 'again', 'm3');
+    expect(writer.readTranscript('a').map((e) => e.content)).toEqual(['again']);
+    expect([writer.countMessages('a'), writer.countMessages('b')]).toEqual([1, 1]);
+    expect(texts().some((t) => t.startsWith('[TranscriptWriter] Failed to append message:'))).toBe(false);
   });
 
   it('logs a failed append and keeps the count', () => {
@@ -151,6 +164,19 @@ describe('reading and counting', () => {
     expect(writer.countMessages('old')).toBe(12);
   });
 
+  it('reads new lines from where the last read stopped, not from the top of the file', () => {
+    writer.appendMessage('s', 'user', 'one', 'm1');
+    writer.appendMessage('s', 'user', 'two', 'm2');
+    expect(writer.readTranscriptRange('s', 0, 2).map((e) => e.content)).toEqual(['one', 'two']);
+    writer.appendMessage('s', 'user', 'three', 'm3');
+    writer.appendMessage('s', 'user', 'four', 'm4');
+    // blank out the first line in place: a read from the top would now count one message less
+    const text = fs.readFileSync(fileOf('s'), 'utf8');
+    const first = text.indexOf('\n');
+    fs.writeFileSync(fileOf('s'), ' '.repeat(first) + text.slice(first));
+    expect(writer.readTranscriptRange('s', 2, 4).map((e) => e.content)).toEqual(['three', 'four']);
+  });
+
   it('keeps one count for ids that share a file', () => {
     writer.appendMessage('a.b', 'user', 'x', 'm');
     writer.appendMessage('a_b', 'user', 'y', 'm');
@@ -166,6 +192,76 @@ describe('reading and counting', () => {
     expect(writer.countMessages('d')).toBe(0);
     writer.appendMessage('d', 'user', 'again', 'm');
     expect(writer.countMessages('d')).toBe(1);
+  });
+});
+
+describe('reads that start where earlier ones stopped', () => {
+  // Lines of every kind: blank ones between, a line longer than a read chunk, multi-byte text,
+  // a broken line, and a last line without its line feed.
+  const line = (i: number, content: string): string =>
+    JSON.stringify({ ts: i, role: 'user', content, msgId: `m${i}` });
+  const LINES = [
+    line(0, 'a'),
+    '',
+    line(1, '中文 🍵'.repeat(3)),
+    '  \t ',
+    line(2, 'x'.repeat(70_000)),
+    '{"broken"',
+    '\u3000',
+    line(4, 'é'),
+    line(5, 'last'),
+  ];
+
+  it.each<[string, [number, number][]]>([
+    [
+      'moving forward',
+      [
+        [0, 2],
+        [2, 4],
+        [4, 6],
+        [6, 9],
+      ],
+    ],
+    [
+      'going back and forth',
+      [
+        [3, 5],
+        [0, 1],
+        [5, 7],
+        [2, 3],
+        [1, 9],
+      ],
+    ],
+    [
+      'past the end',
+      [
+        [0, 20],
+        [6, 20],
+        [7, 8],
+        [3, 4],
+      ],
+    ],
+  ])('give what a fresh read gives, %s', (_label, ranges) => {
+    writer.init(root);
+    fs.writeFileSync(fileOf('long'), LINES.join('\n'));
+    const fresh = new TranscriptWriter();
+    fresh.init(root);
+    for (const [start, end] of ranges) {
+      const expected = fresh.readTranscriptRange('long', start, end);
+      fresh.destroy();
+      fresh.init(root);
+      expect(writer.readTranscriptRange('long', start, end)).toEqual(expected);
+    }
+    expect(writer.countMessages('long')).toBe(6);
+    fresh.destroy();
+  });
+
+  it('start again from the top when the file was replaced by a shorter one', () => {
+    writer.init(root);
+    fs.writeFileSync(fileOf('r'), `${LINES.join('\n')}\n`);
+    expect(writer.readTranscriptRange('r', 4, 6)).toHaveLength(2);
+    fs.writeFileSync(fileOf('r'), `${line(9, 'new')}\n`);
+    expect(writer.readTranscriptRange('r', 0, 7).map((e) => e.content)).toEqual(['new']);
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createLogger } from '../../bootstrap/logConfig.js';
 import { TRANSCRIPT_DIR } from './constants.js';
 import { maskMemoryText } from './sensitive.js';
+import { isBlankLine, readLines } from './transcriptLines.js';
 
 const log = createLogger('[TranscriptWriter]');
 
@@ -24,13 +25,14 @@ export function toSafeSessionId(sessionId: string): string {
   return sessionId.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-const isBlank = (line: string): boolean => line.trim() === '';
-
-function countLines(text: string): number {
-  let n = 0;
-  for (const line of text.split('\n')) if (!isBlank(line)) n++;
-  return n;
+/** A line start: `offset` bytes into the file, after `position` messages. */
+interface LineMark {
+  readonly position: number;
+  readonly offset: number;
 }
+
+const FIRST_LINE: LineMark = { position: 0, offset: 0 };
+const MARKS_KEPT = 3;
 
 interface ReadOptions {
   readonly start: number;
@@ -44,6 +46,11 @@ export class TranscriptWriter {
   private initialized = false;
   /** Non-blank lines per transcript file, keyed by the file's safe id, so ids sharing a file agree. */
   private readonly counts = new Map<string, number>();
+  /**
+   * Known line starts per file, keyed like the counts: where the last read began and where it
+   * stopped, so the next read of the new lines starts there instead of at the top of the file.
+   */
+  private readonly marks = new Map<string, LineMark[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -60,6 +67,7 @@ export class TranscriptWriter {
     this.dataRoot = '';
     this.dir = '';
     this.counts.clear();
+    this.marks.clear();
   }
 
   isInitialized(): boolean {
@@ -83,7 +91,7 @@ export class TranscriptWriter {
     const file = this.getTranscriptPath(sessionId);
     const key = toSafeSessionId(sessionId);
     try {
-      fs.appendFileSync(file, `${JSON.stringify(entry)}\n`, 'utf8');
+      this.appendLine(file, `${JSON.stringify(entry)}\n`);
     } catch (error) {
       log.error('Failed to append message:', error);
       return;
@@ -94,9 +102,25 @@ export class TranscriptWriter {
       return;
     }
     try {
-      this.counts.set(key, countLines(fs.readFileSync(file, 'utf8')));
+      this.counts.set(
+        key,
+        this.walk(file, key, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, () => undefined),
+      );
     } catch {
       this.counts.set(key, 1);
+    }
+  }
+
+  /** Appends to the file; a transcripts folder removed while we ran is created again, its files gone. */
+  private appendLine(file: string, line: string): void {
+    try {
+      fs.appendFileSync(file, line, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.counts.clear();
+      this.marks.clear();
+      fs.mkdirSync(this.dir, { recursive: true });
+      fs.appendFileSync(file, line, 'utf8');
     }
   }
 
@@ -128,7 +152,7 @@ export class TranscriptWriter {
     const file = this.getTranscriptPath(sessionId);
     if (!this.initialized || !fs.existsSync(file)) return 0;
     try {
-      const n = countLines(fs.readFileSync(file, 'utf8'));
+      const n = this.walk(file, key, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, () => undefined);
       this.counts.set(key, n);
       return n;
     } catch (error) {
@@ -139,7 +163,7 @@ export class TranscriptWriter {
 
   deleteTranscript(sessionId: string): void {
     const file = this.getTranscriptPath(sessionId);
-    this.counts.delete(toSafeSessionId(sessionId));
+    this.forget(toSafeSessionId(sessionId));
     if (!this.initialized || !fs.existsSync(file)) return;
     try {
       fs.unlinkSync(file);
@@ -174,7 +198,7 @@ export class TranscriptWriter {
       try {
         if (fs.statSync(file).mtimeMs >= cutoff) continue;
         fs.unlinkSync(file);
-        this.counts.delete(stem);
+        this.forget(stem);
         deleted++;
         log.debug('Cleaned up old transcript:', name);
       } catch (error) {
@@ -188,28 +212,85 @@ export class TranscriptWriter {
   private read(sessionId: string, options: ReadOptions, failure: string): TranscriptEntry[] {
     const file = this.getTranscriptPath(sessionId);
     if (!this.initialized || !fs.existsSync(file)) return [];
-    let text: string;
+    const entries: TranscriptEntry[] = [];
     try {
-      text = fs.readFileSync(file, 'utf8');
+      this.walk(file, toSafeSessionId(sessionId), options.start, options.end, (bytes) => {
+        try {
+          entries.push(JSON.parse(bytes.toString('utf8')) as TranscriptEntry);
+        } catch {
+          log.warn(options.malformed);
+        }
+      });
     } catch (error) {
       log.error(failure, error);
       return [];
     }
-    const entries: TranscriptEntry[] = [];
-    let position = 0;
-    for (const line of text.split('\n')) {
-      if (isBlank(line)) continue;
-      if (position >= options.end) break;
-      if (position >= options.start) {
-        try {
-          entries.push(JSON.parse(line) as TranscriptEntry);
-        } catch {
-          log.warn(options.malformed);
-        }
-      }
-      position++;
-    }
     return entries;
+  }
+
+  /**
+   * Walks the messages at positions start (inclusive) to end (exclusive), starting at the nearest
+   * remembered line at or before start, and remembers where it began and where it stopped; answers
+   * the position it stopped at (the message count when it reached the end of the file).
+   */
+  private walk(
+    file: string,
+    key: string,
+    start: number,
+    end: number,
+    onMessage: (bytes: Buffer) => void,
+  ): number {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const from = this.markAtOrBefore(key, start, fs.fstatSync(fd).size);
+      const seen: LineMark[] = [from];
+      let position = from.position;
+      let tail: LineMark = from;
+      for (const line of readLines(fd, from.offset)) {
+        if (!isBlankLine(line.bytes)) {
+          if (position >= end) {
+            tail = { position, offset: line.offset };
+            break;
+          }
+          if (position === start) seen.push({ position, offset: line.offset });
+          if (position >= start) onMessage(line.bytes);
+          position++;
+        }
+        if (line.next === null) break;
+        tail = { position, offset: line.next };
+      }
+      seen.push(tail);
+      this.remember(key, seen);
+      return position;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** The remembered line start nearest before `position`; line 0 when none fits a file of `size` bytes. */
+  private markAtOrBefore(key: string, position: number, size: number): LineMark {
+    const marks = this.marks.get(key) ?? [];
+    if (marks.some((m) => m.offset > size)) {
+      // the file is shorter than it was: it was replaced
+      this.marks.delete(key);
+      return FIRST_LINE;
+    }
+    let best = FIRST_LINE;
+    for (const m of marks) if (m.position <= position && m.position >= best.position) best = m;
+    return best;
+  }
+
+  private remember(key: string, seen: readonly LineMark[]): void {
+    const byPosition = new Map<number, LineMark>();
+    for (const m of seen) byPosition.set(m.position, m);
+    const kept = [...byPosition.values()].sort((a, b) => a.position - b.position).slice(-MARKS_KEPT);
+    this.marks.set(key, kept);
+  }
+
+  /** Forgets what is known of a file: its count and its line marks. */
+  private forget(key: string): void {
+    this.counts.delete(key);
+    this.marks.delete(key);
   }
 }
 

@@ -103,19 +103,21 @@ describe.runIf(isPosix)('post-upgrade sync with the real npm', () => {
     expect(deps.isSyncDue()).toBe(true);
 
     const logs: string[] = [];
+    const all: string[] = [];
     const stop = tapLogs((r) => {
+      if (r.text.startsWith('[Dependencies]')) all.push(r.text);
       if (r.text.startsWith('[Dependencies] syncInitDependencies')) logs.push(`${r.level} ${r.text}`);
     });
     const first = await deps.syncInitDependencies();
     stop();
+    // npm's error for the failed pin is logged once, with the failed run.
+    expect(all.filter((l) => l.includes('404'))).toHaveLength(1);
     expect(first).toEqual({ updated: ['pnpm', 'velto-file-server', 'claude-code-acp-ts'] });
     expect(logs.map((l) => l.split('\n')[0])).toEqual([
       'info [Dependencies] syncInitDependencies: 安装/升级 pnpm@10.30.3',
       'info [Dependencies] syncInitDependencies: 安装/升级 velto-file-server@1.2.3',
       'info [Dependencies] syncInitDependencies: 安装/升级 dedezezod@1.1.64',
-      expect.stringMatching(
-        /^warn \[Dependencies\] syncInitDependencies: dedezezod 安装失败 .*404/,
-      ) as unknown,
+      'warn [Dependencies] syncInitDependencies: dedezezod 安装失败',
       'info [Dependencies] syncInitDependencies: 安装/升级 claude-code-acp-ts@0.16.1',
       'info [Dependencies] syncInitDependencies 已更新: ["pnpm","velto-file-server","claude-code-acp-ts"]',
     ]);

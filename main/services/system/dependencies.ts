@@ -11,6 +11,8 @@ import type { AppEnv } from './appEnv.js';
 import { getAppEnv } from './appEnv.js';
 import { fetchNpmLatestVersion } from './mirrorConfig.js';
 import {
+  NPM_INSTALL_TIMEOUT_MS,
+  QUIT_INSTALL_ERROR,
   SerialQueue,
   checkInstallRequest,
   findEnotemptyPath,
@@ -19,6 +21,7 @@ import {
   runBounded,
 } from './npmInstall.js';
 import type { BoundedRunResult, InstallResult, NpmInstallOptions, SpawnFn } from './npmInstall.js';
+import { acquireInstallLock } from './installLock.js';
 import { compareVersions, runtimeBinaries } from './runtimeBinaries.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 import type {
@@ -41,6 +44,7 @@ export {
 } from './mirrorConfig.js';
 export type { MirrorConfig, MirrorUpdateResult } from './mirrorConfig.js';
 export type { InstallResult, NpmInstallOptions } from './npmInstall.js';
+export { QUIT_INSTALL_ERROR } from './npmInstall.js';
 
 const log = createLogger('[Dependencies]');
 const nodeLog = createLogger('[checkNodeVersion]');
@@ -91,7 +95,7 @@ export const NODE_REQUIRED_VERSION = '22.0.0';
 export const UV_REQUIRED_VERSION = '0.5.0';
 export const INIT_DEPS_STATE_FILENAME = '.init-deps-state.json';
 export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
-export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60_000;
+export const DEFAULT_NPM_TIMEOUT_MS = NPM_INSTALL_TIMEOUT_MS;
 export const MANUAL_INSTALL_ERROR = 'System dependency - manual install required';
 
 export const SETUP_REQUIRED_DEPENDENCIES: readonly DependencySpec[] = Object.freeze([
@@ -258,6 +262,8 @@ export class Dependencies {
   private readonly killTree: ((pid: number) => Promise<void>) | undefined;
   private readonly table: readonly DependencySpec[];
   private readonly queue = new SerialQueue();
+  /** Aborted when the quit begins: the running install ends and none starts after it. */
+  private readonly quit = new AbortController();
 
   constructor(options: DependenciesOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -504,9 +510,14 @@ export class Dependencies {
       timeoutMs: this.npmTimeoutMs,
       cwd: dataDir,
       env,
+      signal: this.quit.signal,
       ...(this.spawn ? { spawn: this.spawn } : {}),
       ...(this.killTree ? { killTree: this.killTree } : {}),
     });
+    if (r.aborted) {
+      log.warn(`Install of ${packageName} stopped: the client is quitting`);
+      return { success: false, error: QUIT_INSTALL_ERROR };
+    }
     if (r.error) {
       log.error('Install error:', r.error.message);
       return { success: false, error: r.error.message };
@@ -541,10 +552,40 @@ export class Dependencies {
     return this.queue.run(() => this._installNpmPackageImpl(packageName, options));
   }
 
+  /** At quit: ends the running install with its whole tree; no install starts after it. */
+  async stopInstalls(): Promise<void> {
+    this.quit.abort();
+    await this.queue.idle();
+  }
+
+  private get quitting(): boolean {
+    return this.quit.signal.aborted;
+  }
+
   async _installNpmPackageImpl(packageName: string, options: NpmInstallOptions = {}): Promise<InstallResult> {
+    if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
     const dataDir = this.getAppDataDir();
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeManifestIfMissing(path.join(dataDir, 'package.json'));
+    // Another process of this user may be installing into the same folder: one at a time.
+    const lock = await acquireInstallLock(dataDir, { signal: this.quit.signal });
+    if (!lock.ok) {
+      if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
+      log.warn(lock.error);
+      return { success: false, error: lock.error };
+    }
+    try {
+      return await this.installLocked(packageName, dataDir, options);
+    } finally {
+      lock.release();
+    }
+  }
+
+  private async installLocked(
+    packageName: string,
+    dataDir: string,
+    options: NpmInstallOptions,
+  ): Promise<InstallResult> {
     const first = await this.runNpmInstall(packageName, dataDir, options);
     if (first.success || !first.error?.includes('ENOTEMPTY')) return first;
 
@@ -567,6 +608,7 @@ export class Dependencies {
           outcome.kind === 'failed' ? errorText(outcome.error) : outcome.reason,
         );
     }
+    if (this.quitting) return { success: false, error: QUIT_INSTALL_ERROR };
     return this.runNpmInstall(packageName, dataDir, options);
   }
 
@@ -605,6 +647,11 @@ export class Dependencies {
     const packages: Record<string, string> = {};
     for (const entry of this.table) {
       if (entry.installVersion === undefined || entry.type !== 'npm-local') continue;
+      if (this.quitting) {
+        // Not recorded: the next start syncs again.
+        log.warn('syncInitDependencies: stopped, the client is quitting');
+        return { updated };
+      }
       const found = await this.detectNpmPackage(entry.name, entry.binName);
       const installed = stripV(found.version);
       const pinned = stripV(entry.installVersion);
@@ -614,7 +661,8 @@ export class Dependencies {
         const result = await this.installNpmPackage(entry.name, { version: entry.installVersion });
         if (!result.success) {
           // Left out of the state, so the next start tries this pin again.
-          log.warn(`syncInitDependencies: ${entry.name} 安装失败`, result.error);
+          // npm's own error was logged with the failed run.
+          log.warn(`syncInitDependencies: ${entry.name} 安装失败`);
           continue;
         }
         updated.push(entry.name);
@@ -723,5 +771,6 @@ export const installNpmPackage = (packageName: string, options?: NpmInstallOptio
 export const getInitDepsState = (): InitDepsState | undefined => dependencies.getInitDepsState();
 export const setInitDepsState = (state: InitDepsState): void => dependencies.setInitDepsState(state);
 export const syncInitDependencies = (): Promise<InitDepsSyncResult> => dependencies.syncInitDependencies();
+export const stopInstalls = (): Promise<void> => dependencies.stopInstalls();
 export const installMissingDependencies = (): Promise<InstallMissingResult> =>
   dependencies.installMissingDependencies();

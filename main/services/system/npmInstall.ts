@@ -19,6 +19,12 @@ export interface NpmInstallOptions {
 
 export type { InstallResult } from '../../../shared/types/serviceTypes.js';
 
+/** The answer of an install ended, or never started, because the client quits. */
+export const QUIT_INSTALL_ERROR = 'Install stopped: the client is quitting';
+
+/** How long one npm install may run before its tree is ended. */
+export const NPM_INSTALL_TIMEOUT_MS = 10 * 60_000;
+
 const MAX_PACKAGE_NAME_LENGTH = 214;
 // Scope and name start with a letter or digit, so nothing can pass for an npm option.
 const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[A-Za-z0-9][A-Za-z0-9._~-]*$/;
@@ -72,6 +78,8 @@ export interface BoundedRunOptions {
   readonly collectStdout?: boolean;
   readonly spawn?: SpawnFn;
   readonly killTree?: (pid: number) => Promise<void>;
+  /** Ends the run (its whole tree) early, as the time limit does. */
+  readonly signal?: AbortSignal;
 }
 
 export interface BoundedRunResult {
@@ -81,6 +89,8 @@ export interface BoundedRunResult {
   readonly stdout: string;
   readonly stderr: string;
   readonly timedOut: boolean;
+  /** Ended early through the abort signal. */
+  readonly aborted?: boolean;
   /** The failure to start. */
   readonly error?: Error;
 }
@@ -103,8 +113,14 @@ export function runBounded(
     let stderr = '';
     let settled = false;
     let timedOut = false;
+    let aborted = false;
     function result(over: Partial<BoundedRunResult>): BoundedRunResult {
-      return { code: null, signal: null, stdout, stderr, timedOut, ...over };
+      return { code: null, signal: null, stdout, stderr, timedOut, ...(aborted ? { aborted } : {}), ...over };
+    }
+    if (options.signal?.aborted) {
+      aborted = true;
+      resolve(result({}));
+      return;
     }
     let child: ChildProcess;
     try {
@@ -124,14 +140,14 @@ export function runBounded(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (error) => finish(result({ error })));
-    child.on('close', (code, signal) => finish(result({ code: timedOut ? null : code, signal })));
-    const timer = setTimeout(() => {
-      timedOut = true;
+    child.on('close', (code, signal) => finish(result({ code: timedOut || aborted ? null : code, signal })));
+    const end = (): void => {
       const pid = child.pid;
       const killed = pid !== undefined ? killTree(pid).catch(() => undefined) : Promise.resolve();
       void killed.then(() => {
@@ -145,7 +161,18 @@ export function runBounded(
           finish(result({}));
         });
       });
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
     }, options.timeoutMs);
+    const onAbort = (): void => {
+      if (settled || timedOut || aborted) return;
+      aborted = true;
+      clearTimeout(timer);
+      end();
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -226,5 +253,10 @@ export class SerialQueue {
     const next = this.tail.then(task);
     this.tail = next.catch(() => undefined);
     return next;
+  }
+
+  /** Settles once every task asked for so far has ended. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 }

@@ -1,5 +1,7 @@
 // Registry of engine processes: the safety net that kills the ones no engine owns any more.
 import { createLogger } from '../../bootstrap/logConfig.js';
+import { errorText } from '../../../shared/utils/errorText.js';
+import type { EngineGroups } from './engineGroups.js';
 import { killProcessTreeGraceful } from './processTree.js';
 
 const log = createLogger('[ProcessRegistry]');
@@ -30,6 +32,8 @@ export interface ProcessRegistryOptions {
   readonly isAlive?: (pid: number) => boolean;
   readonly now?: () => number;
   readonly gracePeriodMs?: number;
+  /** The record of engine groups that outlives this process (none: kept in memory only). */
+  readonly groups?: EngineGroups;
 }
 
 /** Whether a process with this pid exists and may be signalled by us. */
@@ -51,16 +55,23 @@ export class ProcessRegistry {
   private readonly isAlive: (pid: number) => boolean;
   private readonly now: () => number;
   private readonly gracePeriodMs: number;
+  private groups: EngineGroups | null;
 
   constructor(options: ProcessRegistryOptions = {}) {
     this.killTree = options.killTree ?? killProcessTreeGraceful;
     this.isAlive = options.isAlive ?? isProcessAlive;
     this.now = options.now ?? Date.now;
     this.gracePeriodMs = options.gracePeriodMs ?? GRACE_PERIOD_MS;
+    this.groups = options.groups ?? null;
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** The registered pids, in registration order. */
+  pids(): number[] {
+    return [...this.entries.keys()];
   }
 
   register(pid: number, info: ProcessRegistration): void {
@@ -72,13 +83,47 @@ export class ProcessRegistry {
       registeredAt: this.now(),
     };
     this.entries.set(pid, entry);
+    this.note(() => this.groups?.add(pid, entry.engineId));
     log.info(
       `Registered pid=${pid} engine=${entry.engineId} type=${entry.engineType} purpose=${entry.purpose}`,
     );
   }
 
   unregister(pid: number): void {
-    if (this.entries.delete(pid)) log.info(`Unregistered pid=${pid}`);
+    if (!this.entries.delete(pid)) return;
+    this.note(() => this.groups?.remove(pid));
+    log.info(`Unregistered pid=${pid}`);
+  }
+
+  /**
+   * From now on every registered group is also noted in `groups` (the running client holds the
+   * single-instance lock, so the record is its own).
+   */
+  recordGroupsIn(groups: EngineGroups): void {
+    this.groups = groups;
+    for (const entry of this.entries.values()) this.note(() => groups.add(entry.pid, entry.engineId));
+  }
+
+  /** Ends the engine groups a run killed outright left behind, then forgets them. */
+  async endLeftoverGroups(): Promise<void> {
+    const groups = this.groups;
+    if (!groups) return;
+    try {
+      await groups.endLeftovers(
+        (pid) => this.killTree(pid, ORPHAN_KILL_TIMEOUT_MS),
+        (line) => log.info(line),
+      );
+    } catch (error) {
+      log.warn('Leftover engine groups could not be ended:', errorText(error));
+    }
+  }
+
+  private note(change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      log.warn('Engine group record not updated:', errorText(error));
+    }
   }
 
   bindActivePidsFn(fn: () => Set<number>): void {
@@ -127,7 +172,10 @@ export class ProcessRegistry {
 
     for (const entry of remove) {
       // Only the entry that was visited: a re-registration of the pid during the sweep stays.
-      if (this.entries.get(entry.pid) === entry) this.entries.delete(entry.pid);
+      if (this.entries.get(entry.pid) === entry) {
+        this.entries.delete(entry.pid);
+        this.note(() => this.groups?.remove(entry.pid));
+      }
     }
 
     if (result.orphans > 0) {
@@ -155,6 +203,8 @@ export class ProcessRegistry {
         log.info(`killAll: killed pid=${pid}`);
       }),
     );
+    // A group registered meanwhile was not killed: its record stays for the next start.
+    for (const pid of pids) if (this.entries.has(pid)) this.note(() => this.groups?.remove(pid));
     this.entries.clear();
     log.info('killAll: registry cleared');
   }

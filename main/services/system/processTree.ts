@@ -63,6 +63,16 @@ export function linuxGroupHasLiveMember(pgid: number, procDir = '/proc'): boolea
   return false;
 }
 
+/** Whether process group `pgid` still has a member that has not exited (zombies do not count on Linux). */
+export function processGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    return false;
+  }
+  return platform === 'linux' ? linuxGroupHasLiveMember(pgid) : true;
+}
+
 export function createProcessTree(options: ProcessTreeOptions = {}): ProcessTree {
   const isWin = (options.platform ?? process.platform) === 'win32';
   const run = options.run ?? runSystemTool;

@@ -1,5 +1,5 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,7 +13,7 @@ import { FIXTURES_DIR } from '../../../test/fixtures/process-helpers.js';
 import { createSpawnNoWindow, isFullEnv, resolveNpmPackageEntry } from './spawnNoWindow.js';
 import type { SpawnNoWindowDeps } from './spawnNoWindow.js';
 import { spawnChild } from './systemRunner.js';
-import type { RunResult, SyncSystemRunner } from './systemRunner.js';
+import type { RunResult, SystemRunner } from './systemRunner.js';
 
 const ENV_FIXTURE = path.join(FIXTURES_DIR, 'process-env.mjs');
 const NODE = process.execPath;
@@ -155,7 +155,7 @@ function childReport(child: ChildProcess): Promise<{ argv: string[]; env: Record
   });
 }
 
-const noProbe: SyncSystemRunner = () => {
+const noProbe: SystemRunner = () => {
   throw new Error('the login shell must not be probed here');
 };
 
@@ -170,7 +170,7 @@ function spawner(deps: SpawnNoWindowDeps & { appEnv?: Record<string, string> }) 
       return { ...(deps.appEnv ?? { PATH: '/app/bin:/usr/bin', APP_ONLY: 'app' }) };
     },
     getNodeBinPath: () => null,
-    runSync: noProbe,
+    run: noProbe,
     app: () => new FakePlatform().app,
     spawn: (command, args, options) => {
       calls.spawn.push({ command, args, options });
@@ -235,7 +235,7 @@ describe('spawnJsFile on Linux and macOS', () => {
       platform: 'darwin',
       getNodeBinPath: () => '/res/node/darwin-arm64/bin/node',
       getAppEnv: () => ({ PATH: '/usr/bin' }),
-      runSync: noProbe,
+      run: noProbe,
       spawn: (command, _args, options) => {
         recorded.push({ command, options });
         return {} as ChildProcess;
@@ -258,13 +258,13 @@ describe('spawnJsFile on Linux and macOS', () => {
     expect(logs[0]).toBe('[spawnNoWindow] darwin: 使用应用集成 Node 24: /res/node/darwin-arm64/bin/node');
   });
 
-  it('starts the bare command "node" when no Node is found anywhere', () => {
+  it('starts the bare command "node" when no Node is found anywhere', async () => {
     const recorded: string[] = [];
     const api = createSpawnNoWindow({
       platform: 'linux',
       getNodeBinPath: () => null,
       getAppEnv: () => ({ PATH: '/usr/bin' }),
-      runSync: () => ({ code: 0, signal: null, stdout: '__PATH__=/only/here\n', stderr: '' }),
+      run: async () => ({ code: 0, signal: null, stdout: '__PATH__=/only/here\n', stderr: '' }),
       exists: () => false,
       env: { PATH: '/usr/bin' },
       app: () => new FakePlatform({ home: '/home/u' }).app,
@@ -273,6 +273,7 @@ describe('spawnJsFile on Linux and macOS', () => {
         return {} as ChildProcess;
       },
     });
+    await api.probeUserShellPath();
     api.spawnJsFile('/x/entry.js');
     expect(recorded).toEqual(['node']);
     expect(printed).toEqual(['[spawnNoWindow] System Node not found, using the bare command "node"']);
@@ -284,9 +285,10 @@ describe('spawnJsFile on Linux and macOS', () => {
       platform: 'linux',
       insideShell: false,
       env: { PATH: '/usr/bin', KEEP: 'main', SHELL: '/bin/zsh' },
-      runSync: () => ({ code: 0, signal: null, stdout: '__PATH__=/login/bin\n', stderr: '' }),
+      run: async () => ({ code: 0, signal: null, stdout: '__PATH__=/login/bin\n', stderr: '' }),
     });
 
+    await api.probeUserShellPath();
     const report = await childReport(
       api.spawnJsFile(ENV_FIXTURE, [], { ...pipes, nodePath: NODE, env: { X: '1' } }),
     );
@@ -311,7 +313,7 @@ describe('spawnJsFile with the real application environment', () => {
       const api = createSpawnNoWindow({
         getAppEnv: (options) => builder.getAppEnv(options),
         getNodeBinPath: () => null,
-        runSync: noProbe,
+        run: noProbe,
       });
 
       const child = api.spawnJsFile(ENV_FIXTURE, [], { ...pipes, nodePath: NODE, env: { MY_VAR: 'mine' } });
@@ -388,7 +390,7 @@ describe('spawnJsFile and the run-as-Node switch', () => {
     const api = createSpawnNoWindow({
       getAppEnv: () => ({ PATH: '/app/bin' }),
       getNodeBinPath: () => null,
-      runSync: noProbe,
+      run: noProbe,
       app: switchApp,
       spawn: (command, _args, options) => {
         recorded.push({ command, env: options.env });
@@ -418,7 +420,7 @@ describe('resolveUserShellPath', () => {
     const api = createSpawnNoWindow({
       platform,
       env,
-      runSync: (command, args) => {
+      run: async (command, args) => {
         runs.push([command, args]);
         return { code: 0, signal: null, stdout: '', stderr: '', ...result };
       },
@@ -426,25 +428,27 @@ describe('resolveUserShellPath', () => {
     return { api, runs };
   }
 
-  it('runs the user shell directly with -ilc and reads the marker line', () => {
+  it('runs the user shell directly with -ilc and reads the marker line', async () => {
     const { api, runs } = probe({ stdout: 'motd\n__PATH__=/a:/b  \nbye\n' }, { SHELL: '/usr/bin/zsh' });
+    expect(await api.probeUserShellPath()).toBe('/a:/b');
     expect(api.resolveUserShellPath()).toBe('/a:/b');
     expect(runs).toEqual([['/usr/bin/zsh', ['-ilc', 'echo __PATH__=$PATH']]]);
   });
 
-  it('uses /bin/bash without SHELL and caches a missing marker', () => {
+  it('uses /bin/bash without SHELL and caches a missing marker', async () => {
     const { api, runs } = probe({ stdout: 'nothing here\n' });
-    expect(api.resolveUserShellPath()).toBeNull();
+    expect(await api.probeUserShellPath()).toBeNull();
+    expect(await api.probeUserShellPath()).toBeNull();
     expect(api.resolveUserShellPath()).toBeNull();
     expect(runs).toEqual([['/bin/bash', ['-ilc', 'echo __PATH__=$PATH']]]);
   });
 
-  it('gives null after a failing probe, logs it and does not probe again', () => {
+  it('gives null after a failing probe, logs it and does not probe again', async () => {
     const error: NodeJS.ErrnoException = Object.assign(new Error('/bin/bash timed out after 5000ms'), {
       code: 'ETIMEDOUT',
     });
     const { api, runs } = probe({ code: null, error });
-    expect(api.resolveUserShellPath()).toBeNull();
+    expect(await api.probeUserShellPath()).toBeNull();
     expect(api.resolveUserShellPath()).toBeNull();
     expect(runs).toHaveLength(1);
     expect(printed).toHaveLength(1);
@@ -454,18 +458,62 @@ describe('resolveUserShellPath', () => {
     expect(logs.join('\n')).not.toContain('Failed to resolve');
   });
 
-  it('never probes on Windows', () => {
+  it('never probes on Windows', async () => {
     const { api, runs } = probe({ stdout: '__PATH__=/x' }, {}, 'win32');
+    expect(await api.probeUserShellPath()).toBeNull();
     expect(api.resolveUserShellPath()).toBeNull();
     expect(runs).toEqual([]);
   });
 
+  it('a caller never waits for a probe under way: it gets what is known, one probe runs', async () => {
+    let answer: (result: RunResult) => void = () => {};
+    const runs: string[] = [];
+    const api = createSpawnNoWindow({
+      platform: 'linux',
+      env: {},
+      run: (command) => {
+        runs.push(command);
+        return new Promise((resolve) => (answer = resolve));
+      },
+      app: () => new FakePlatform({ home: '/home/u' }).app,
+      exists: (file) => file === '/login/bin/node' || file === '/usr/bin/node',
+    });
+    const startUp = api.probeUserShellPath();
+    // a chat spawning its engine while the login shell still runs
+    expect(api.resolveUserShellPath()).toBeNull();
+    expect(api.findSystemNode()).toBe('/usr/bin/node');
+    answer({ code: 0, signal: null, stdout: '__PATH__=/login/bin\n', stderr: '' });
+    expect(await startUp).toBe('/login/bin');
+    // the answer found without the login shell's PATH was not kept
+    expect(api.findSystemNode()).toBe('/login/bin/node');
+    expect(runs).toEqual(['/bin/bash']);
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'finding the system Node never waits for a slow login shell',
+    async () => {
+      const dir = tempDir();
+      const done = path.join(dir, 'shell-done');
+      const slow = path.join(dir, 'slow-shell');
+      writeFileSync(slow, `#!/bin/sh\nsleep 3\ntouch '${done}'\necho __PATH__=/slow/bin\n`);
+      chmodSync(slow, 0o755);
+      const api = createSpawnNoWindow({
+        env: { SHELL: slow, PATH: '/usr/bin:/bin' },
+        app: () => new FakePlatform({ home: dir }).app,
+      });
+      api.findSystemNode();
+      expect(existsSync(done)).toBe(false);
+      expect(await api.probeUserShellPath()).toBe('/slow/bin');
+      expect(existsSync(done)).toBe(true);
+    },
+  );
+
   it.runIf(process.platform !== 'win32')(
     'a real login shell answers its PATH; one that hangs is cut off',
-    () => {
+    async () => {
       const dir = tempDir();
       const real = createSpawnNoWindow({ env: { SHELL: '/bin/sh', PATH: '/usr/bin:/bin', HOME: dir } });
-      expect(real.resolveUserShellPath()).toMatch(/\/bin/);
+      expect(await real.probeUserShellPath()).toMatch(/\/bin/);
 
       const hanging = path.join(dir, 'hanging-shell');
       writeFileSync(hanging, "#!/bin/sh\ntrap '' TERM\nwhile :; do :; done\n");
@@ -474,7 +522,7 @@ describe('resolveUserShellPath', () => {
         env: { SHELL: hanging, PATH: '/usr/bin:/bin' },
         shellProbeTimeoutMs: 300,
       });
-      expect(stuck.resolveUserShellPath()).toBeNull();
+      expect(await stuck.probeUserShellPath()).toBeNull();
       expect(printed.at(-1)).toMatch(/Failed to resolve user shell PATH: .*timed out after 300ms/);
     },
   );
@@ -486,7 +534,7 @@ describe('findSystemNode', () => {
     const api = createSpawnNoWindow({
       platform: 'linux',
       env: { ...(nodeEnv ? { NODE_ENV: nodeEnv } : {}) },
-      runSync: () => ({ code: 0, signal: null, stdout: '__PATH__=/login/a:/login/b\n', stderr: '' }),
+      run: async () => ({ code: 0, signal: null, stdout: '__PATH__=/login/a:/login/b\n', stderr: '' }),
       app: () => new FakePlatform({ home: '/home/u', exePath: '/opt/Tarvolin/tarvolin' }).app,
       exists: (file) => {
         probed.push(file);
@@ -501,19 +549,24 @@ describe('findSystemNode', () => {
     [['/usr/bin/node', '/opt/homebrew/bin/node'], '/opt/homebrew/bin/node'],
     [['/home/u/.volta/bin/node'], '/home/u/.volta/bin/node'],
     [[], 'node'],
-  ])('with %j answers %s', (present, expected) => {
-    expect(finder(present).api.findSystemNode()).toBe(expected);
+  ])('with %j answers %s', async (present, expected) => {
+    const { api } = finder(present);
+    await api.probeUserShellPath();
+    expect(api.findSystemNode()).toBe(expected);
   });
 
-  it('caches its answer and warns about the bare command only outside production', () => {
+  it('caches its answer and warns about the bare command only outside production', async () => {
     const quiet = finder([], 'production');
+    await quiet.api.probeUserShellPath();
     expect(quiet.api.findSystemNode()).toBe('node');
     const count = quiet.probed.length;
     expect(quiet.api.findSystemNode()).toBe('node');
     expect(quiet.probed).toHaveLength(count);
     expect(printed).toEqual([]);
 
-    finder([], 'development').api.findSystemNode();
+    const loud = finder([], 'development').api;
+    await loud.probeUserShellPath();
+    loud.findSystemNode();
     expect(printed).toEqual(['[spawnNoWindow] System Node not found, using the bare command "node"']);
     expect(logs).toEqual([]);
   });

@@ -11,8 +11,8 @@ import type { AppEnv } from './appEnv.js';
 import { redactStringForLog } from '../utils/logRedact.js';
 import { readJsonFile } from '../utils/readJson.js';
 import { getNodeBinPath as defaultGetNodeBinPath } from './runtimeBinaries.js';
-import { runSystemToolSync, spawnChild } from './systemRunner.js';
-import type { SpawnFn, SyncSystemRunner } from './systemRunner.js';
+import { runSystemTool, spawnChild } from './systemRunner.js';
+import type { SpawnFn, SystemRunner } from './systemRunner.js';
 
 const log = createLogger('[spawnNoWindow]');
 
@@ -32,7 +32,8 @@ export interface SpawnNoWindowDeps {
   /** The main process's environment. */
   readonly env?: NodeJS.ProcessEnv;
   readonly app?: () => AppHost;
-  readonly runSync?: SyncSystemRunner;
+  /** Runs the login-shell probe (in the background, never blocking the loop). */
+  readonly run?: SystemRunner;
   readonly exists?: (file: string) => boolean;
   readonly spawn?: SpawnFn;
   readonly shellProbeTimeoutMs?: number;
@@ -46,6 +47,9 @@ export interface SpawnNoWindow {
     options?: SpawnJsFileOptions,
     binName?: string,
   ): ChildProcess | null;
+  /** Probes the login shell's PATH once per process; later calls share the first probe. */
+  probeUserShellPath(): Promise<string | null>;
+  /** The login shell's PATH when the probe has answered, else null (the probe is started). */
   resolveUserShellPath(): string | null;
   findSystemNode(): string;
   getNodePath(): string;
@@ -115,7 +119,7 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
   const getNodeBinPath = deps.getNodeBinPath ?? defaultGetNodeBinPath;
   const mainEnv = deps.env ?? process.env;
   const app = deps.app ?? (() => getPlatform().app);
-  const runSync = deps.runSync ?? runSystemToolSync;
+  const run = deps.run ?? runSystemTool;
   const exists = deps.exists ?? existsSync;
   const spawn = deps.spawn ?? spawnChild;
   const sep = isWin ? ';' : ':';
@@ -123,35 +127,49 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
   const consoleWarn = (text: string): void => console.warn(redactStringForLog(`[spawnNoWindow] ${text}`));
 
   let userShellPath: { value: string | null } | null = null;
+  let shellProbe: Promise<string | null> | null = null;
   let systemNode: string | null = null;
+
+  async function runShellProbe(): Promise<string | null> {
+    if (isWin) return null;
+    // The user's shell itself with its arguments; no second shell parses a command line.
+    const shell = mainEnv.SHELL || '/bin/bash';
+    const result = await run(shell, ['-ilc', `echo ${PATH_MARKER}$PATH`], {
+      env: { ...mainEnv },
+      timeoutMs: deps.shellProbeTimeoutMs ?? SHELL_PROBE_TIMEOUT_MS,
+    });
+    if (result.error || result.code !== 0) {
+      consoleWarn(
+        `Failed to resolve user shell PATH: ${String(result.error ?? `${shell} exited with code ${result.code}`)}`,
+      );
+      return null;
+    }
+    const at = result.stdout.indexOf(PATH_MARKER);
+    return at >= 0 ? (result.stdout.slice(at + PATH_MARKER.length).split('\n')[0] ?? '').trim() : null;
+  }
+
+  function probeUserShellPath(): Promise<string | null> {
+    shellProbe ??= runShellProbe()
+      .catch(() => null)
+      .then((value) => {
+        userShellPath = { value };
+        return value;
+      });
+    return shellProbe;
+  }
 
   function resolveUserShellPath(): string | null {
     if (userShellPath) return userShellPath.value;
-    let value: string | null = null;
-    if (!isWin) {
-      // The user's shell itself with its arguments; no second shell parses a command line.
-      const shell = mainEnv.SHELL || '/bin/bash';
-      const result = runSync(shell, ['-ilc', `echo ${PATH_MARKER}$PATH`], {
-        env: { ...mainEnv },
-        timeoutMs: deps.shellProbeTimeoutMs ?? SHELL_PROBE_TIMEOUT_MS,
-      });
-      if (result.error || result.code !== 0) {
-        consoleWarn(
-          `Failed to resolve user shell PATH: ${String(result.error ?? `${shell} exited with code ${result.code}`)}`,
-        );
-      } else {
-        const at = result.stdout.indexOf(PATH_MARKER);
-        if (at >= 0) value = (result.stdout.slice(at + PATH_MARKER.length).split('\n')[0] ?? '').trim();
-      }
-    }
-    userShellPath = { value };
-    return value;
+    // A caller never waits for the login shell: it uses what is known so far.
+    void probeUserShellPath();
+    return null;
   }
 
   function findSystemNode(): string {
     if (isWin) return app().exePath;
     if (systemNode !== null) return systemNode;
     const shellPath = resolveUserShellPath();
+    const final = userShellPath !== null;
     const candidates = [
       ...(shellPath
         ? shellPath
@@ -162,7 +180,10 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
       ...NODE_CANDIDATES,
       ...HOME_NODE_CANDIDATES.map((rel) => path.posix.join(app().getPath('home'), rel)),
     ];
-    systemNode = candidates.find((file) => exists(file)) ?? 'node';
+    const found = candidates.find((file) => exists(file)) ?? 'node';
+    // an answer found before the login shell's PATH was known is not kept
+    if (!final) return found;
+    systemNode = found;
     if (systemNode === 'node' && (mainEnv.NODE_ENV === undefined || mainEnv.NODE_ENV === 'development')) {
       consoleWarn('System Node not found, using the bare command "node"');
     }
@@ -259,11 +280,13 @@ export function createSpawnNoWindow(deps: SpawnNoWindowDeps = {}): SpawnNoWindow
   return {
     spawnJsFile,
     spawnNpmPackage,
+    probeUserShellPath,
     resolveUserShellPath,
     findSystemNode,
     getNodePath: () => app().exePath,
     resetCache: () => {
       userShellPath = null;
+      shellProbe = null;
       systemNode = null;
     },
     isWindows: () => isWin,
@@ -292,7 +315,12 @@ export function spawnNpmPackage(
   return defaultSpawner.spawnNpmPackage(packageDir, args, options, binName);
 }
 
-/** The PATH of the user's login shell (probed once per process), or null. */
+/** Probes the PATH of the user's login shell, once per process, without blocking the loop. */
+export function probeUserShellPath(): Promise<string | null> {
+  return defaultSpawner.probeUserShellPath();
+}
+
+/** The PATH of the user's login shell once probed, else null; never waits for the probe. */
 export function resolveUserShellPath(): string | null {
   return defaultSpawner.resolveUserShellPath();
 }

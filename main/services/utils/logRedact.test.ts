@@ -191,7 +191,21 @@ describe('redactStringForLog', () => {
     ['secret key prefix', 'key=sk-ABCD1234efghijkl_mn-op end', 'key=sk-ABCD1234... end'],
     ['access key prefix', 'ak-abcdefgh12345', 'ak-abcdefgh...'],
     ['sandbox access key prefix', 'use sak-12345678abcdef', 'use sak-12345678...'],
-    ['public key prefix inside a word', 'xpk-abcd1234zz', 'xpk-abcd1234...'],
+    [
+      'a key prefix inside a word stays whole',
+      'xpk-abcd1234zz disk-cache-directory',
+      'xpk-abcd1234zz disk-cache-directory',
+    ],
+    [
+      'hyphenated words',
+      'task-management sk-learn-models ak-party-people',
+      'task-management sk-learn-models ak-party-people',
+    ],
+    [
+      'a key whose body holds "_" and "-" early',
+      'key sk-ant-api03-Zq9_Yx8-Wv7Ut6Sr5Qp4On3Ml2Kj1 end',
+      'key sk-ant-api03-Zq9_Yx8-... end',
+    ],
     ['prefix with fewer than 8 letters or digits', 'sk-abc next', 'sk-abc next'],
     ['key with a short label segment', 'sk-abc-defghijkl', 'sk-abc-defghijk...'],
     [
@@ -225,7 +239,11 @@ describe('redactStringForLog', () => {
       'Authorization: Bearer abcdefghijklmnop',
       'Authorization: Bearer abcdefgh...',
     ],
-    ['Basic credentials', 'authorization: Basic dXNlcjpwYXNz', 'authorization: Basic dXNlcj...'],
+    [
+      'Basic credentials are masked whole',
+      'authorization: Basic dXNlcjpodW50ZXIy',
+      'authorization: Basic ***',
+    ],
     ['Cookie header line', 'Cookie: sid=0123456789abcdef; theme=dark\nnext', 'Cookie: sid=0123...\nnext'],
     ['Set-Cookie header line', 'Set-Cookie: a=1', 'Set-Cookie: ***'],
     [

@@ -4,6 +4,8 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { maskSecretForms } from './secretForms.js';
+
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
 /** The levels of the client's main log; the bridge is handed one of these. */
@@ -21,17 +23,6 @@ const SECRET_KEY =
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
-
-// Every rule runs in time linear in the text: each can start only at a fixed word, at the start of
-// a run of key characters or at "://", and no two quantifiers of a rule take the same characters.
-const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
-/** key=value and "key": "value" credentials; the key is a whole run of key characters. */
-const KEY_VALUE =
-  /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:api[_-]?key|token|secret|password))([A-Za-z0-9_-]+"?\s*[:=]\s*"?)[^\s"',&}]+/gi;
-/** Vendor keys (sk-…, sk-proj-…, sk-ant-api03-…): the prefix, its labels and 8 characters stay. */
-const VENDOR_KEY = /((?:ak|sk|sak|pk)-(?:[a-z0-9]{1,7}-){0,3}[A-Za-z0-9]{8})[A-Za-z0-9_-]+/g;
-/** The password of a URL's user-info; the user name stays. Its last "@" ends the password. */
-const URL_PASSWORD = /(:\/\/[^\s:/?#@"'`]*:)[^\s/?#"'`]+@/g;
 
 /** A masked line longer than this is cut, with a marker saying how much was left out. */
 export const MAX_LOG_LINE_CHARS = 64 * 1024;
@@ -54,13 +45,12 @@ export function cutLongLines(text: string, max = MAX_LOG_LINE_CHARS): string {
   }
 }
 
-/** Masks credentials recognisable by their form: bearer tokens, key=value pairs, vendor keys, URL passwords. */
+/**
+ * Masks credentials recognisable by their form (the client's table of secret forms, kept here as a
+ * copy): secret name pairs, bearer and basic credentials, vendor keys, tokens, URL passwords.
+ */
 export function maskCredentials(text: string): string {
-  return text
-    .replace(BEARER, '$1 ***')
-    .replace(KEY_VALUE, '$1***')
-    .replace(VENDOR_KEY, '$1...')
-    .replace(URL_PASSWORD, '$1***@');
+  return maskSecretForms(text);
 }
 
 /**

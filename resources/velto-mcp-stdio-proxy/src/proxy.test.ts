@@ -349,7 +349,7 @@ describe('standard streams and logs', () => {
   it('masks a long unbroken line whole and cuts it with a marker', () => {
     const line = `api_key=sec-ret-1 ${'A'.repeat(100 * 1024)} password=sec-ret-2 sk-proj-abcdefghsec-ret-3`;
     const out = makeMasker([])(`${line}\nnext line`);
-    expect(out.startsWith('api_key=*** AAAA')).toBe(true);
+    expect(out.startsWith('api_key=sec-... AAAA')).toBe(true);
     expect(out).toMatch(/… \[\d+ characters cut\]\nnext line$/);
     expect(out).not.toContain('sec-ret');
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
-import { createLogger } from '../../../bootstrap/logConfig.js';
+import { clipped, createLogger, maskClipped } from '../../../bootstrap/logConfig.js';
 import type { Logger } from '../../../bootstrap/logConfig.js';
 import { APP_NAME_IDENTIFIER } from '../../../../shared/constants.js';
 import { getAppDataDir } from '../../packages/packageLocator.js';
@@ -130,18 +130,20 @@ function maskMessage(value: unknown, key?: string): unknown {
   return value;
 }
 
+/** A stream line with the secrets of a protocol message masked by their place in it. */
+function structurallyMasked(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    return JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
+  } catch {
+    // not JSON: masked as text only
+    return line;
+  }
+}
+
 /** One stream line as it is logged: masked, then cut to 500 characters. */
 export function formatProtocolLine(line: string): string {
-  let text = line;
-  if (line.startsWith('{')) {
-    try {
-      text = JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
-    } catch {
-      // not JSON: masked as text below
-    }
-  }
-  const masked = redactStringForLog(text);
-  return masked.length > LOGGED_LINE_MAX ? `${masked.slice(0, LOGGED_LINE_MAX)}...` : masked;
+  return maskClipped(structurallyMasked(line), LOGGED_LINE_MAX);
 }
 
 function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void {
@@ -149,7 +151,8 @@ function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void 
     const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
     for (const raw of text.split('\n')) {
       const line = raw.trim();
-      if (line) logger.info(`${prefix} ${formatProtocolLine(line)}`);
+      // the logger masks the line whole, once, before it cuts it
+      if (line) logger.info(prefix, clipped(structurallyMasked(line), LOGGED_LINE_MAX));
     }
   } catch {
     // logging never disturbs the stream

@@ -1,7 +1,7 @@
 // Turning a query text into what the index is searched with.
 
-/** Characters FTS5 would read as syntax; each becomes a blank. */
-const FTS_SYNTAX = /["'*^(){}[\]\\|~!@#%&+=;:<>?]/g;
+/** Characters FTS5 would read as syntax, and control characters (a NUL ends its string); each becomes a blank. */
+const FTS_SYNTAX = /["'*^(){}[\]\\|~!@#%&+=;:<>?\p{Cc}]/gu;
 
 /** Characters the index tokenizer keeps in words; a piece without any is no word at all. */
 const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}]/u;

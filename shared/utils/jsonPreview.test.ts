@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+
+import { jsonPreview } from './jsonPreview.js';
+
+const update = {
+  jsonrpc: '2.0',
+  method: 'session/update',
+  params: {
+    sessionId: 's-1',
+    update: {
+      sessionUpdate: 'tool_call_update',
+      toolCallId: 't1',
+      status: 'completed',
+      rawOutput: { output: 'line "one"\nline\ttwo\\ 😀 ü \u0001 end', exit: 0, skipped: undefined },
+      content: [{ type: 'text', text: 'x'.repeat(300) }, undefined, () => 1, Number.NaN, -0, Infinity],
+    },
+  },
+};
+
+const cases: [string, unknown][] = [
+  ['a session update with escapes, emoji and skipped values', update],
+  ['an emoji right at each cut', ['ab😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀']],
+  [
+    'dates and toJSON',
+    { at: new Date(Date.UTC(2026, 0, 2)), own: { toJSON: (key: string) => `key:${key}` } },
+  ],
+  ['boxed primitives', [Object(1), Object('s'), Object(false)]],
+  ['nested arrays and empty records', [[[]], {}, [{}], { a: [] }, null, true, 1.5e-7]],
+  ['a long key', { ['k'.repeat(250)]: 1, b: 2 }],
+  ['a plain string', 'plain "text"\n'],
+];
+
+describe('jsonPreview', () => {
+  it.each(cases)('%s equals the JSON text cut at every length', (_name, value) => {
+    const full = JSON.stringify(value);
+    for (let max = 1; max <= full.length + 2; max++) {
+      expect(jsonPreview(value, max)).toBe(full.slice(0, max));
+    }
+  });
+
+  it('does not serialise what it does not keep', () => {
+    let reads = 0;
+    const many = Array.from({ length: 10_000 }, (_, i) => ({
+      toJSON: () => {
+        reads++;
+        return i;
+      },
+    }));
+    expect(jsonPreview(many, 20)).toBe(JSON.stringify(many.map((_, i) => i)).slice(0, 20));
+    expect(reads).toBeLessThan(20);
+  });
+
+  it.each([
+    ['undefined', undefined, 'undefined'],
+    ['a BigInt', { n: 1n }, '[object Object]'],
+  ])('gives the plain text of %s, which JSON cannot write', (_name, value, expected) => {
+    expect(jsonPreview(value, 200)).toBe(expected);
+  });
+
+  it('falls back to the plain text for a cycle inside the kept part', () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = loop;
+    expect(jsonPreview(loop, 200)).toBe('[object Object]');
+  });
+});

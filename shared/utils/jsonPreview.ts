@@ -1,0 +1,131 @@
+// The first characters of a value's JSON text, built without serialising the rest.
+
+/** Collects text up to a fixed number of characters. */
+class BoundedText {
+  private readonly parts: string[] = [];
+  private length = 0;
+
+  constructor(private readonly max: number) {}
+
+  get full(): boolean {
+    return this.length >= this.max;
+  }
+
+  get room(): number {
+    return this.max - this.length;
+  }
+
+  add(text: string): void {
+    if (this.full) return;
+    const kept = text.length > this.room ? text.slice(0, this.room) : text;
+    this.parts.push(kept);
+    this.length += kept.length;
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
+}
+
+/** Whether JSON leaves the value out of an object (and writes null for it in an array). */
+function isSkipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/** The value JSON writes for `value` under `key`: its toJSON result, boxed primitives unboxed. */
+function prepared(value: unknown, key: string): unknown {
+  let v = value;
+  if ((typeof v === 'object' && v !== null) || typeof v === 'bigint') {
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') v = (toJSON as (key: string) => unknown).call(v, key);
+  }
+  if (v instanceof Number) return Number(v);
+  if (v instanceof String) return String(v);
+  if (v instanceof Boolean) return v.valueOf();
+  return v;
+}
+
+/** A quoted JSON string, serialising only as many characters as can still be kept. */
+function addQuoted(out: BoundedText, text: string): void {
+  // every character takes at least one place after the opening quote
+  let n = out.room;
+  if (text.length <= n) {
+    out.add(JSON.stringify(text));
+    return;
+  }
+  // a surrogate pair cut in two would be written as an escape
+  const code = text.charCodeAt(n - 1);
+  if (code >= 0xd800 && code <= 0xdbff) n++;
+  out.add(JSON.stringify(text.slice(0, n)).slice(0, -1));
+}
+
+function write(out: BoundedText, value: unknown, stack: Set<object>): void {
+  if (out.full) return;
+  switch (typeof value) {
+    case 'string':
+      addQuoted(out, value);
+      return;
+    case 'number':
+      out.add(Number.isFinite(value) ? String(value) : 'null');
+      return;
+    case 'boolean':
+      out.add(value ? 'true' : 'false');
+      return;
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object':
+      break;
+    default:
+      out.add('null');
+      return;
+  }
+  if (value === null) {
+    out.add('null');
+    return;
+  }
+  if (stack.has(value)) throw new TypeError('Converting circular structure to JSON');
+  stack.add(value);
+  if (Array.isArray(value)) {
+    out.add('[');
+    for (let i = 0; i < value.length && !out.full; i++) {
+      if (i > 0) out.add(',');
+      const item = prepared(value[i], String(i));
+      write(out, isSkipped(item) ? null : item, stack);
+    }
+    out.add(']');
+  } else {
+    out.add('{');
+    let first = true;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (out.full) break;
+      const item = prepared(record[key], key);
+      if (isSkipped(item)) continue;
+      if (!first) out.add(',');
+      first = false;
+      addQuoted(out, key);
+      out.add(':');
+      write(out, item, stack);
+    }
+    out.add('}');
+  }
+  stack.delete(value);
+}
+
+/**
+ * `JSON.stringify(value)` cut to its first `max` characters, without serialising what is cut.
+ * A value JSON cannot write (undefined, a function, a BigInt, a cycle within the kept part)
+ * gives its plain text form, cut the same way.
+ */
+export function jsonPreview(value: unknown, max: number): string {
+  if (max <= 0) return '';
+  try {
+    const top = prepared(value, '');
+    if (isSkipped(top)) return String(value).slice(0, max);
+    const out = new BoundedText(max);
+    write(out, top, new Set());
+    return out.text();
+  } catch {
+    return String(value).slice(0, max);
+  }
+}
