@@ -141,6 +141,30 @@ describe.skipIf(!browser)('the built panel in the client', () => {
   });
 });
 
+describe.skipIf(!browser)('set-up state and basic settings', () => {
+  beforeAll(() => openEntry());
+
+  it('reads stored fields over the defaults and moves the state forward', async () => {
+    await store({
+      setup_state: { completed: true, extra: 'kept' },
+      step1_config: { serverHost: platform.origin, agentPort: 61001, workspaceDir: '/w' },
+    });
+    const answers = await page().evaluate(async () => {
+      const s = window.panelModules.setupService.setupService;
+      const before = { state: await s.getSetupState(), step1: await s.getStep1Config() };
+      await s.saveStep1Config({ ...before.step1, fileServerPort: 61002 });
+      return { ...before, after: await s.getSetupState(), done: await s.isSetupCompleted() };
+    });
+    expect(answers).toEqual({
+      state: { completed: true, currentStep: 1, step1Completed: false, step2Completed: false, extra: 'kept' },
+      step1: { serverHost: platform.origin, agentPort: 61001, fileServerPort: 60005, workspaceDir: '/w' },
+      after: { completed: true, currentStep: 2, step1Completed: true, step2Completed: false, extra: 'kept' },
+      done: true,
+    });
+    expect(await until(() => mainLines().some((l) => l.startsWith('[Setup] Step 1 saved')))).toBe(true);
+  });
+});
+
 describe.skipIf(!browser)('login', () => {
   beforeAll(() => openEntry());
   beforeEach(() => {
@@ -238,6 +262,14 @@ describe.skipIf(!browser)('login', () => {
     const [cookie] = await client.platform.session.cookies.get({ url: platform.origin, name: 'ticket' });
     expect(cookie).toMatchObject({ value: TOKEN, httpOnly: true, secure: false, domain: host, path: '/' });
     expect(cookie?.expirationDate).toBeGreaterThan(Date.now() / 1000 + 3600);
+  });
+
+  it('shows its success message in Chinese when toasts are on', async () => {
+    await page().evaluate(
+      (d) => window.panelModules.auth.login('frank', 'x', { domain: d }),
+      platform.origin,
+    );
+    await page().getByText('登录成功！').waitFor();
   });
 
   it('shows the network text for a platform that cannot be reached, and raises', async () => {
