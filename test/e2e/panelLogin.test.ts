@@ -336,6 +336,45 @@ describe.skipIf(!browser)('silent configuration sync', () => {
   });
 });
 
+describe.skipIf(!browser)('logging out', () => {
+  beforeAll(() => openEntry());
+
+  it('deletes the account keys in order and keeps saved keys, per-host tokens and the tunnel settings', async () => {
+    const kept = {
+      'auth.saved_key': 'k',
+      'auth.saved_keys.127.0.0.1_gina': 'k',
+      'auth.tokens.127.0.0.1': 't',
+      'lanproxy.server_host': 'tunnel.example',
+    };
+    await store({
+      ...kept,
+      'auth.username': 'gina',
+      'auth.password': 'never-stored',
+      'auth.config_key': 'k',
+      'auth.user_info': { id: 1 },
+      'auth.online_status': true,
+      'auth.token': 't',
+    });
+    const mark = writeMark();
+    await page().evaluate(() => window.panelModules.account.logoutAndNotify());
+    expect(writesSince(mark)).toEqual(
+      [
+        'auth.username',
+        'auth.password',
+        'auth.config_key',
+        'auth.user_info',
+        'auth.online_status',
+        'auth.token',
+      ].map((key) => ['delete', key]),
+    );
+    for (const [key, value] of Object.entries(kept)) expect(await read(key)).toBe(value);
+    expect(await page().evaluate(() => window.panelModules.account.getAuthState())).toMatchObject({
+      isLoggedIn: false,
+    });
+    await page().getByText('已退出登录').waitFor();
+  });
+});
+
 describe.skipIf(!browser)('the ticket cookie on the real store', () => {
   beforeAll(() => openEntry());
   const setTicket = (url: string) =>
