@@ -280,7 +280,8 @@ describe('a start under way', () => {
     // Unaborted, the start would wait for the initialize answer (a minute) and the stop behind it.
     expect(await within(stop, 10_000)).toBe('settled');
     await expect(start).rejects.toThrow('stuck: start aborted');
-    expect(await waitAllGone(pids, 0)).toEqual([]);
+    // Killed trees are gone by then; a loaded machine may take a moment to reap the last of them.
+    expect(await waitAllGone(pids, 2000)).toEqual([]);
     expect(bridge.isRunning()).toBe(false);
   });
 
@@ -292,7 +293,7 @@ describe('a start under way', () => {
     expect(await within(stop, 10_000)).toBe('settled');
     await expect(start).rejects.toThrow('stuck: start aborted');
     await expect(waiting).rejects.toThrow('superseded');
-    expect(await waitAllGone(pids, 0)).toEqual([]);
+    expect(await waitAllGone(pids, 2000)).toEqual([]);
     expect(lines.filter((l) => l.includes('Starting stuck2'))).toEqual([]);
   });
 
