@@ -35,6 +35,14 @@ export default tseslint.config(
     },
   },
   {
+    // The control panel runs in the page: it takes nothing of ours but shared/.
+    files: ['panel/**/*.ts', 'panel/**/*.tsx'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: upward(['**/main/**', '**/bridge/**', '**/test/**']) }],
+    },
+  },
+  {
     files: ['main/platform/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -6,6 +6,7 @@ export default defineConfig({
       'main/**/*.test.ts',
       'bridge/**/*.test.ts',
       'shared/**/*.test.ts',
+      'panel/**/*.test.ts',
       'resources/*/src/**/*.test.ts',
       'test/**/*.test.ts',
     ],

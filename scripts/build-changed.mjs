@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds what `npm start` runs, but only the parts whose sources changed since their last build:
-// the client (incrementally), the page bridge's bundle and each workspace package. A fresh clone builds everything.
+// the client (incrementally), the page bridge's bundle, the control panel and each workspace package. A fresh clone builds everything.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = /\.(ts|mts|json|mjs)$/;
 
 /** The newest modification time below `entries` (files or directories), node_modules and dist left out. */
-function newest(entries) {
+function newest(entries, pattern = SOURCE) {
   let latest = 0;
   const visit = (p) => {
     let st;
@@ -24,7 +24,7 @@ function newest(entries) {
         if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
         visit(path.join(p, name));
       }
-    } else if (SOURCE.test(p)) {
+    } else if (pattern.test(p)) {
       latest = Math.max(latest, st.mtimeMs);
     }
   };
@@ -72,6 +72,14 @@ const bridgeBundle = path.join(root, 'dist', 'bridge', 'init-script.js');
 if (newest(bridgeInputs) > mtime(bridgeBundle)) {
   console.log('[build] page bridge sources changed: bundling');
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:bridge', '--silent'], root);
+}
+
+// The control panel, built by Vite from its own sources and the shared ones.
+const panelInputs = ['panel', 'shared'].map((p) => path.join(root, p));
+const panelPage = path.join(root, 'panel', 'dist', 'index.html');
+if (newest(panelInputs, /\.(ts|tsx|css|html|svg|json)$/) > mtime(panelPage)) {
+  console.log('[build] panel sources changed: building');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:panel', '--silent'], root);
 }
 
 const resources = path.join(root, 'resources');

@@ -5,11 +5,13 @@ import path from 'node:path';
 
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import type { DirectoryChoice, PermissionItem, PermissionKey } from '../../shared/types/appTypes.js';
+import type { CookieLookupResult, CookieSetResult, SetCookieParams } from '../../shared/types/cookieTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { LATEST_LOG_BASENAME, createLogger, getMainLogFile, mainLog } from '../bootstrap/logConfig.js';
 import { getPlatform } from '../platform/index.js';
 import type { AppWindow, Platform } from '../platform/index.js';
 import * as updater from '../services/autoUpdater.js';
+import { lookupCookies, writeCookie } from '../services/loginCookie.js';
 import { getDeviceId } from '../services/system/deviceId.js';
 import { runSystemTool } from '../services/system/systemRunner.js';
 import type { SystemRunner } from '../services/system/systemRunner.js';
@@ -243,12 +245,30 @@ export function createAppHandlers(ctx: AppHandlerContext, options: AppHandlerOpt
       });
       return chosen === null ? { success: false, canceled: true } : { success: true, path: chosen };
     },
+
+    'cookies:set': guarded(
+      'cookies:set',
+      (error): CookieSetResult => ({ success: false, error: errorText(error) }),
+      async (params: SetCookieParams): Promise<CookieSetResult> => {
+        await writeCookie(platform().session.cookies, params, (error) =>
+          log.warn('cookies:set remove old cookie failed:', errorText(error)),
+        );
+        log.info('cookies:set success for domain:', params.domain);
+        return { success: true };
+      },
+    ),
+
+    'cookies:get': guarded(
+      'cookies:get',
+      (error): CookieLookupResult => ({ success: false, error: errorText(error) }),
+      (url: string, name: string) => lookupCookies(platform().session.cookies, url, name),
+    ),
   };
 }
 
 export type AppHandlers = ReturnType<typeof createAppHandlers>;
 
-/** Registers rows 1 to 18 in their order. */
+/** Registers rows 1 to 20 in their order. */
 export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerOptions = {}): AppHandlers {
   const h = createAppHandlers(ctx, options);
   registerOperation('autoLaunch:get', h['autoLaunch:get']);
@@ -269,5 +289,7 @@ export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerO
   registerOperation('shell:openExternal', h['shell:openExternal']);
   registerOperation('shell:openPath', h['shell:openPath']);
   registerOperation('dialog:selectDirectory', h['dialog:selectDirectory']);
+  registerOperation('cookies:set', h['cookies:set']);
+  registerOperation('cookies:get', h['cookies:get']);
   return h;
 }

@@ -16,6 +16,7 @@ import type {
   SessionDetail,
   UnifiedSessionMessage,
 } from './computerTypes.js';
+import type { CookieLookupResult, CookieSetResult, SetCookieParams } from './cookieTypes.js';
 import type { QuickInitConfig } from './quickInit.js';
 import type {
   AgentEventMessage,
@@ -256,10 +257,16 @@ export type DependencyCheckAnswer =
   | { success: true; results: DependencyStatusItem[]; syncInProgress: boolean }
   | { success: false; error: string };
 
+/** The cookie operations of the shared browser session. */
+interface CookieOperations {
+  'cookies:set': (params: SetCookieParams) => CookieSetResult;
+  'cookies:get': (url: string, name: string) => CookieLookupResult;
+}
+
 type Fails<T> = (T & { success: true }) | { success: false; error: string };
 
 /** Arguments and answers of the operations whose families have landed; the rest stay open. */
-interface TypedOperations {
+interface TypedOperations extends CookieOperations {
   'window:minimize': () => void;
   'window:toggleMaximize': () => void;
   'window:close': () => void;

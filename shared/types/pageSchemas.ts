@@ -80,6 +80,17 @@ export const promptOptionsSchema = z.unknown();
 export const permissionIdSchema = z.string().min(1);
 export const permissionResponseSchema = z.enum(['once', 'always', 'reject']);
 
+/** The argument of the operation to set a cookie. */
+export const setCookieParamsSchema = z.object({
+  url: z.string().min(1),
+  name: z.string().min(1),
+  value: z.string(),
+  domain: z.string().optional(),
+  httpOnly: z.boolean().optional(),
+  secure: z.boolean().optional(),
+  expirationDate: z.number().optional(),
+});
+
 /** The operations that check their arguments, with one schema per argument. */
 const optionalNumber = z.number().optional();
 
@@ -102,4 +113,6 @@ export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly Zo
   'dialog:selectDirectory': [z.string().optional()],
   'tray:setStatus': [z.enum(['running', 'stopped', 'error', 'starting'])],
   'tray:setServicesRunning': [z.boolean()],
+  'cookies:set': [setCookieParamsSchema],
+  'cookies:get': [z.string(), z.string()],
 };

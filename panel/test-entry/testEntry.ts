@@ -1,0 +1,28 @@
+// Test-only entry: hands the page's modules to a browser test as `window.panelModules`.
+import * as account from '../src/api/account.js';
+import * as apiRequest from '../src/api/apiRequest.js';
+import * as auth from '../src/api/auth.js';
+import * as serverUrl from '../src/api/serverUrl.js';
+import * as sessionUrl from '../src/api/sessionUrl.js';
+import * as bridge from '../src/bridge.js';
+import * as authService from '../src/services/authService.js';
+import * as logService from '../src/services/logService.js';
+import * as settings from '../src/services/settings.js';
+import * as setupService from '../src/services/setupService.js';
+
+const modules = {
+  account,
+  apiRequest,
+  auth,
+  serverUrl,
+  sessionUrl,
+  bridge,
+  authService,
+  logService,
+  settings,
+  setupService,
+};
+
+export type PanelModules = typeof modules;
+
+Object.defineProperty(window, 'panelModules', { value: modules });
