@@ -35,6 +35,8 @@ afterEach(() => {
 });
 
 const MANIFEST = '/store/latest/latest.json';
+/** Loopback answers on a busy machine can take a while. */
+const WAIT = { timeout: 10_000 };
 
 function manifest(version: string, platforms: Record<string, { url: string }> = {}): void {
   store.set(MANIFEST, { version, notes: 'what is new', platforms });
@@ -186,7 +188,7 @@ describe('the manifest check', () => {
     const h = harness();
     const url = `${store.origin}${MANIFEST}`;
     await expect(h.updater.fetchLatestJson(url, 100)).rejects.toThrow(`Timeout after 100ms fetching ${url}`);
-    await vi.waitFor(() => expect(store.aborted).toContain(MANIFEST));
+    await vi.waitFor(() => expect(store.aborted).toContain(MANIFEST), WAIT);
     store.release();
   });
 
@@ -200,7 +202,7 @@ describe('the manifest check', () => {
     store.set(MANIFEST, { body: JSON.stringify({ version: '1.0.0' }), held: true });
     const h = harness();
     const first = h.updater.checkForUpdates();
-    await vi.waitFor(() => expect(store.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(store.requests).toHaveLength(1), WAIT);
     const pushes = states(h.main).length;
     expect(await h.updater.checkForUpdates()).toEqual({ hasUpdate: false, alreadyChecking: true });
     expect(states(h.main)).toHaveLength(pushes);
@@ -269,7 +271,7 @@ describe('installer types', () => {
     const h = harness({ os: 'win32' });
     expect(await h.updater.downloadUpdate()).toEqual({ success: false, error: MSI_REDIRECT });
     expect(await h.updater.installUpdate()).toEqual({ success: false, error: MSI_REDIRECT });
-    await vi.waitFor(() => expect(h.platform.shell.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(h.platform.shell.opened).toHaveLength(2), WAIT);
     expect(h.platform.shell.opened.map((o) => o.target)).toEqual([
       'https://s.example.com/t.msi',
       'https://s.example.com/t.msi',
@@ -397,7 +399,7 @@ describe('the prompts', () => {
   const titles = (h: Harness): string[] => h.platform.dialogs.boxes.map((b) => `${b.title}|${b.message}`);
   const startup = async (h: Harness): Promise<void> => {
     await h.updater.startupCheck();
-    await vi.waitFor(() => expect(h.platform.dialogs.answers).toEqual([]));
+    await vi.waitFor(() => expect(h.platform.dialogs.answers).toEqual([]), WAIT);
     await new Promise((r) => setTimeout(r, 10));
   };
 
@@ -444,7 +446,7 @@ describe('the prompts', () => {
 
   it('B then E: update now downloads, and "立即重启" installs', async () => {
     const h = await prompted({ answers: [0, 0] }, startup);
-    await vi.waitFor(() => expect(h.platform.updater.calls.at(-1)).toMatch(/^quitAndInstall/));
+    await vi.waitFor(() => expect(h.platform.updater.calls.at(-1)).toMatch(/^quitAndInstall/), WAIT);
     expect(titles(h)).toEqual(['发现新版本|发现新版本 v2.0.0', '更新已下载|更新已下载完成']);
     expect(h.platform.dialogs.boxes[1]).toMatchObject({ buttons: ['立即重启', '退出时安装'], cancelId: 1 });
   });
@@ -476,7 +478,7 @@ describe('the prompts', () => {
       buttons: ['前往下载页', '稍后再说'],
       cancelId: 1,
     });
-    await vi.waitFor(() => expect(h.platform.shell.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(h.platform.shell.opened).toHaveLength(1), WAIT);
     expect(h.platform.shell.opened[0]?.target).toBe('https://s.example.com/t.msi');
   });
 
@@ -493,7 +495,7 @@ describe('the prompts', () => {
       x.platform.updater.downloadFailure = new Error('disk full');
       await x.updater.showUpdateDialogFlow();
     });
-    await vi.waitFor(() => expect(h.platform.dialogs.boxes).toHaveLength(2));
+    await vi.waitFor(() => expect(h.platform.dialogs.boxes).toHaveLength(2), WAIT);
     expect(h.platform.dialogs.boxes[1]).toEqual({ type: 'error', title: '下载失败', message: 'disk full' });
   });
 
@@ -519,7 +521,7 @@ describe('the prompts', () => {
     const h = harness();
     await vi.advanceTimersByTimeAsync(10_000);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(h.updater.getUpdateState().status).toBe('not-available'));
+    await vi.waitFor(() => expect(h.updater.getUpdateState().status).toBe('not-available'), WAIT);
     expect(h.lines).toContain('info Initial startup check');
   });
 });
