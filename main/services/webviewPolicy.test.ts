@@ -16,6 +16,7 @@ import type { ChromiumWindow } from '../platform/web/windows.js';
 import {
   browserForTests,
   browserPids,
+  browserRootPid,
   endTestPlatform,
   headlessPlatform,
   pageOf,
@@ -297,7 +298,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
 
     const pids = browserPids(profileOf(home));
     expect(pids.length).toBeGreaterThan(0);
-    process.kill(Math.min(...pids), 'SIGKILL');
+    process.kill(browserRootPid(pids), 'SIGKILL');
     await waitFor(() => mainWindow.currentPage === null && later.currentPage === null);
     expect(await waitGone(pids, 10_000)).toEqual([]);
     later.destroy();

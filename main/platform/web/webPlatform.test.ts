@@ -10,7 +10,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killLeftovers, waitGone } from '../../../test/fixtures/process-helpers.js';
 import type { AppWindow } from '../types.js';
 import { findBrowser, withWindowId } from './browserEngine.js';
-import { browserPids, headlessPlatform, profileOf } from '../../../test/fixtures/browser-client.js';
+import {
+  browserPids,
+  browserRootPid,
+  headlessPlatform,
+  profileOf,
+} from '../../../test/fixtures/browser-client.js';
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -180,7 +185,7 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
       if (quitRequests === 1) event.preventDefault();
     });
     // As if the user quit the browser: it ends on its own, and the app is asked to quit.
-    process.kill(Math.min(...pids), 'SIGTERM');
+    process.kill(browserRootPid(pids), 'SIGTERM');
     await until(() => quitRequests === 1);
     expect(quitRequests).toBe(1);
     expect(exits).toEqual([]);
