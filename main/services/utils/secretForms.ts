@@ -298,6 +298,12 @@ function needlesIn(text: string): Set<string> {
   return found;
 }
 
+/** Whether some needle of the table occurs in `text`: without one, no rule changes it. */
+export function holdsSecretNeedle(text: string): boolean {
+  ANY_NEEDLE.lastIndex = 0;
+  return ANY_NEEDLE.test(text);
+}
+
 /**
  * `text` with every secret form masked; nothing is cut. A rule runs only when one of its needles
  * occurs in the text; masking only ever removes text, so it never brings a needle in.
