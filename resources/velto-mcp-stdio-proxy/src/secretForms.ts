@@ -309,8 +309,8 @@ export function holdsSecretNeedle(text: string): boolean {
  * occurs in the text; masking only ever removes text, so it never brings a needle in.
  */
 export function maskSecretForms(text: string): string {
+  if (!holdsSecretNeedle(text)) return text;
   const found = needlesIn(text);
-  if (found.size === 0) return text;
   let out = text;
   for (const form of SECRET_FORMS) {
     if (form.needles.some((needle) => found.has(needle))) out = form.mask(out);
