@@ -73,15 +73,19 @@ async function child(setup) {
       data: update,
       timestamp: new Date().toISOString(),
     };
-    const args = [record];
-    service.debug(
-      '📤 Forwarding event: computer:progress',
-      lazy(() => jsonPreview(args, 200)),
-    );
-    forwarders.debug(
-      '📨 Received computer:progress:',
-      lazy(() => jsonPreview(record, 200)),
-    );
+    // the service's forwarding line, then the fan-out's, for one record
+    const twoLayers = (event, value) => {
+      const args = [value];
+      service.debug(
+        `📤 Forwarding event: ${event}`,
+        lazy(() => jsonPreview(args, 200)),
+      );
+      forwarders.debug(
+        `📨 Received ${event}:`,
+        lazy(() => jsonPreview(value, 200)),
+      );
+    };
+    twoLayers('computer:progress', record);
     forwarders.debug(lazy(() => `📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`));
     config.log.debug(
       lazy(
@@ -89,16 +93,7 @@ async function child(setup) {
           `[SSE] pushSseEvent: sessionId=${sessionId}, eventName=agent_message_chunk, time=${Date.now()}, clients=1`,
       ),
     );
-    const part = { sessionId, type: 'text', text: `part ${i}` };
-    const partArgs = [part];
-    service.debug(
-      '📤 Forwarding event: message.part.updated',
-      lazy(() => jsonPreview(partArgs, 200)),
-    );
-    forwarders.debug(
-      '📨 Received message.part.updated:',
-      lazy(() => jsonPreview(part, 200)),
-    );
+    twoLayers('message.part.updated', { sessionId, type: 'text', text: `part ${i}` });
   };
 
   let best = Number.POSITIVE_INFINITY;
