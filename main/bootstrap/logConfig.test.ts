@@ -64,6 +64,27 @@ describe('line format', () => {
     expect(formatLogLine(date, level, text)).toBe(expected);
   });
 
+  it('stamps each line with its own local time, however the lines of a millisecond repeat', () => {
+    // local time read from the UTC form of the shifted instant, not from the local getters
+    const reference = (d: Date): string => {
+      const local = new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString();
+      return `[${local.slice(0, 10)} ${local.slice(11, 23)}] [info] t`;
+    };
+    let state = 3;
+    const random = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+    let ms = new Date(2024, 2, 30, 23, 59, 59, 990).getTime();
+    for (let i = 0; i < 5000; i++) {
+      const r = random();
+      // the same millisecond again, the next one, a new second, day or season
+      if (r < 0.3) ms += 0;
+      else if (r < 0.6) ms += 1;
+      else if (r < 0.8) ms += Math.floor(random() * 5000);
+      else ms = Date.UTC(1971 + Math.floor(random() * 120), 0, 1) + Math.floor(random() * 366 * DAY);
+      const date = new Date(ms);
+      expect(formatLogLine(date, 'info', 't')).toBe(reference(date));
+    }
+  });
+
   it('writes tagged, masked lines of the exact shape to the day file', async () => {
     const config = createLogConfig({ logDir, isDev: true, now });
     config.init();

@@ -56,15 +56,36 @@ const CROP_KEEP_BYTES = 256 * 1024;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
+/** The local date and time of one millisecond, as the lines write them. */
+interface Stamp {
+  readonly ms: number;
+  /** YYYY-MM-DD */
+  readonly day: string;
+  /** HH:MM:SS.mmm */
+  readonly time: string;
+}
+
+let lastStamp: Stamp = { ms: Number.NaN, day: '', time: '' };
+
+/** The stamp of `d`; lines of one millisecond share it. */
+function stampOf(d: Date): Stamp {
+  const ms = d.getTime();
+  if (ms === lastStamp.ms) return lastStamp;
+  const day = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  lastStamp = { ms, day, time };
+  return lastStamp;
+}
+
 /** Local calendar date as YYYY-MM-DD. */
 export function formatLocalDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return stampOf(d).day;
 }
 
 /** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time. */
 export function formatLogLine(date: Date, level: string, text: string): string {
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-  return `[${formatLocalDate(date)} ${time}.${pad(date.getMilliseconds(), 3)}] [${level}] ${text}`;
+  const stamp = stampOf(date);
+  return `[${stamp.day} ${stamp.time}] [${level}] ${text}`;
 }
 
 /**
@@ -352,8 +373,7 @@ const CONSOLE_SEPARATOR = process.platform === 'win32' ? '>' : '›';
 
 /** "HH:MM:SS.mmm › text", the console's line. */
 function formatConsoleLine(date: Date, text: string): string {
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-  return `${time}.${pad(date.getMilliseconds(), 3)} ${CONSOLE_SEPARATOR} ${text}`;
+  return `${stampOf(date).time} ${CONSOLE_SEPARATOR} ${text}`;
 }
 
 /** Queues one line for the outputs whose level it passes. */

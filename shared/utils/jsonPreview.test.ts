@@ -38,6 +38,29 @@ describe('jsonPreview', () => {
     }
   });
 
+  it('equals the JSON text cut, for generated data of every size', () => {
+    let state = 9;
+    const random = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    const texts = ['part 2', 'a "quoted" \\ line\n', '😀 ü', '\ud83d', '\u0001', 'x'.repeat(40)];
+    const value = (depth: number): unknown => {
+      const r = random();
+      if (depth > 4 || r < 0.35) return pick(texts).repeat(1 + Math.floor(random() * 3));
+      if (r < 0.5)
+        return pick([0, -0, 1.5e-7, 1e21, Number.NaN, Infinity, -12, true, false, null, undefined]);
+      const size = Math.floor(random() * 5);
+      if (r < 0.7) return Array.from({ length: size }, () => value(depth + 1));
+      return Object.fromEntries(
+        Array.from({ length: size }, (_, i) => [`${pick(texts)}${i}`, value(depth + 1)]),
+      );
+    };
+    for (let i = 0; i < 2000; i++) {
+      const data = value(0);
+      const full = JSON.stringify(data) ?? String(data);
+      for (const max of [1, 7, 50, 200, 1000]) expect(jsonPreview(data, max)).toBe(full.slice(0, max));
+    }
+  });
+
   it('does not serialise what it does not keep', () => {
     let reads = 0;
     const many = Array.from({ length: 10_000 }, (_, i) => ({

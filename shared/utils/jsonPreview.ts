@@ -112,6 +112,46 @@ function write(out: BoundedText, value: unknown, stack: Set<object>): void {
   stack.delete(value);
 }
 
+/** Characters a number's JSON text can take at most ("-1.2345678901234567e-308"). */
+const NUMBER_CHARS = 25;
+
+/**
+ * What is left of `budget` once the JSON text of `value` is written, counting every character of
+ * a text as an escape of six; -1 when the budget is spent, or `value` holds anything but strings,
+ * numbers, booleans, null, plain records and lists (a toJSON, a BigInt, a cycle spends it).
+ */
+function budgetLeft(value: unknown, budget: number): number {
+  switch (typeof value) {
+    case 'string':
+      return budget - 6 * value.length - 2;
+    case 'number':
+      return budget - NUMBER_CHARS;
+    case 'boolean':
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return budget - 5;
+    case 'object':
+      break;
+    default:
+      return -1;
+  }
+  if (value === null) return budget - 4;
+  let left = budget - 2;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = budgetLeft(value[i], left - 1);
+    return left;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || 'toJSON' in value) return -1;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (left < 0) return -1;
+    left = budgetLeft(record[key], left - 6 * key.length - 4);
+  }
+  return left;
+}
+
 /**
  * `JSON.stringify(value)` cut to its first `max` characters, without serialising what is cut.
  * A value JSON cannot write (undefined, a function, a BigInt, a cycle within the kept part)
@@ -119,6 +159,8 @@ function write(out: BoundedText, value: unknown, stack: Set<object>): void {
  */
 export function jsonPreview(value: unknown, max: number): string {
   if (max <= 0) return '';
+  // plain data whose whole text is short is written natively, then cut
+  if (budgetLeft(value, 8 * max) >= 0) return (JSON.stringify(value) ?? String(value)).slice(0, max);
   try {
     const top = prepared(value, '');
     if (isSkipped(top)) return String(value).slice(0, max);

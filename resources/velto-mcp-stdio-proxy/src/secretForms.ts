@@ -298,13 +298,19 @@ function needlesIn(text: string): Set<string> {
   return found;
 }
 
+/** Whether some needle of the table occurs in `text`: without one, no rule changes it. */
+export function holdsSecretNeedle(text: string): boolean {
+  ANY_NEEDLE.lastIndex = 0;
+  return ANY_NEEDLE.test(text);
+}
+
 /**
  * `text` with every secret form masked; nothing is cut. A rule runs only when one of its needles
  * occurs in the text; masking only ever removes text, so it never brings a needle in.
  */
 export function maskSecretForms(text: string): string {
+  if (!holdsSecretNeedle(text)) return text;
   const found = needlesIn(text);
-  if (found.size === 0) return text;
   let out = text;
   for (const form of SECRET_FORMS) {
     if (form.needles.some((needle) => found.has(needle))) out = form.mask(out);

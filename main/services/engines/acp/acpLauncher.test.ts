@@ -1,5 +1,14 @@
 // The launcher against the fixture ACP agent: engine lookup, spawn log, stream logging and set-up failures.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +20,13 @@ import { captureLogLines, trackProcesses } from '../../../../test/fixtures/proce
 import { ProcessRegistry } from '../../system/processRegistry.js';
 import { killProcessTreeGraceful } from '../../system/processTree.js';
 import type { AcpClientHandler } from './acpConnection.js';
-import { createAcpLauncher, formatProtocolLine, maskKeyForSpawnLog } from './acpLauncher.js';
+import { maskClipped } from '../../../bootstrap/logConfig.js';
+import {
+  createAcpLauncher,
+  formatProtocolLine,
+  maskKeyForSpawnLog,
+  maskProtocolMessage,
+} from './acpLauncher.js';
 import type { AcpConnectionHandle } from './acpLauncher.js';
 import { createAcpSdkLoader, loadAcpSdk } from './acpSdk.js';
 import type { AcpSdk } from './acpSdk.js';
@@ -228,6 +243,132 @@ describe('formatProtocolLine', () => {
     ],
   ])('%s', (_n, line, expected) => {
     expect(formatProtocolLine(line)).toBe(expected);
+  });
+});
+
+/** A deterministic generator, so a failing line can be found again. */
+function prng(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+const SECRET_TEXTS = (
+  JSON.parse(
+    readFileSync(new URL('../../../../test/fixtures/secret-forms.json', import.meta.url), 'utf8'),
+  ) as { text: string }[]
+).map((c) => c.text);
+
+/** Keys and texts no masking touches, and those it may: each line draws a few of the latter. */
+const KEYS = [
+  'jsonrpc',
+  'method',
+  'params',
+  'sessionId',
+  'update',
+  'content',
+  'text',
+  'title',
+  'name',
+  'value',
+];
+const RISKY_KEYS = [
+  'command',
+  'url',
+  'env',
+  'Env',
+  'headers',
+  'apiKey',
+  'token',
+  'DB_PASSWORD',
+  'x-api-key',
+  'max_tokens',
+  'to\u212aen',
+  'api_\u212aey',
+  'secret\u0130',
+  '\\u0074oken',
+  'api\\u005fkey',
+  '__proto__',
+  'environment',
+];
+const TEXTS = [
+  'part 2',
+  'chunk hello',
+  'line\\nbreak',
+  'say \\"hi\\"',
+  'back\\\\slash',
+  '记住我喜欢喝茶',
+  '',
+  'x'.repeat(600),
+];
+const RISKY_TEXTS = [
+  ...SECRET_TEXTS.map((text) => JSON.stringify(text).slice(1, -1)),
+  'https://example.com/a?b=c',
+  'http:\\/\\/u:pw@h\\/p',
+  '\\u0074oken=abcdefghijklmnop',
+  'to\u212aen=abcdefghijklmnop',
+  'sk-',
+  'Bearer',
+  '\\ud83d\\ude00 emoji',
+  '\\ud83d lone',
+  `${'y'.repeat(70_000)}\\napi_key=abcdefghijk`,
+];
+
+/** A JSON line as an engine may write it: escapes and blanks as it likes, keys that repeat. */
+function protocolLine(random: () => number): string {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const colon = random() < 0.2 ? ' : ' : ':';
+  const comma = random() < 0.2 ? ', ' : ',';
+  const key = (): string => (random() < 0.08 ? pick(RISKY_KEYS) : pick(KEYS));
+  const text = (): string => (random() < 0.08 ? pick(RISKY_TEXTS) : pick(TEXTS));
+  const value = (depth: number): string => {
+    const r = random();
+    if (depth > 3 || r < 0.4) return `"${text()}"`;
+    if (r < 0.5) return pick(['1', '-0', '1.50', '2E3', 'true', 'null']);
+    if (r < 0.6) return `[{"name"${colon}"${text()}"${comma}"value"${colon}"${text()}"}]`;
+    if (r < 0.7) {
+      const items = Array.from({ length: Math.floor(random() * 3) }, () => value(depth + 1));
+      return `[${items.join(comma)}]`;
+    }
+    const count = 1 + Math.floor(random() * 4);
+    const fields = Array.from({ length: count }, () => `"${key()}"${colon}${value(depth + 1)}`);
+    return `{${fields.join(comma)}}`;
+  };
+  return `{"jsonrpc":"2.0"${comma}"method":"session/update"${comma}"params"${colon}${value(1)}}`;
+}
+
+describe('formatProtocolLine against the full structural masking', () => {
+  it('writes every generated line as the full masking does', () => {
+    const random = prng(5);
+    for (let i = 0; i < 6000; i++) {
+      const line = protocolLine(random);
+      expect(formatProtocolLine(line), line).toBe(maskClipped(maskProtocolMessage(line), 500));
+    }
+  });
+
+  it.each([
+    ['an env list', '{"params":{"env":[{"name":"A","value":"part two x"}]}}'],
+    ['a header list', '{"params":{"headers":[{"name":"A","value":"part two x"}]}}'],
+    ['a server entry with headers', '{"url":"u","Headers":{"A":"part two x"}}'],
+    ['a "__proto__" key', '{"__proto__":{"a":1},"b":2}'],
+    ['a key with the Kelvin sign', '{"to\u212aen":"abcdefghijklmnop"}'],
+    ['a key written with escapes', '{"\\u0074oken":"abcdefghijklmnop"}'],
+  ])('masks a line with %s as the full masking does', (_n, line) => {
+    const full = maskClipped(maskProtocolMessage(line), 500);
+    // the full masking changes each of these lines beyond writing it again
+    expect(full).not.toBe(JSON.stringify(JSON.parse(line)));
+    expect(formatProtocolLine(line)).toBe(full);
+  });
+
+  it('knows every letter outside ASCII whose lower case holds an ASCII letter', () => {
+    // the shortcut looks for these two; a new one would let a sensitive key go unseen
+    const found: number[] = [];
+    for (let code = 0x80; code <= 0xffff; code++) {
+      if (/[a-z]/.test(String.fromCharCode(code).toLowerCase())) found.push(code);
+    }
+    expect(found).toEqual([0x130, 0x212a]);
   });
 });
 

@@ -16,7 +16,8 @@ import { killProcessTreeGraceful } from '../../system/processTree.js';
 import { resolveNpmPackageEntry, spawnJsFile } from '../../system/spawnNoWindow.js';
 import type { SpawnJsFileOptions } from '../../system/spawnNoWindow.js';
 import { spawnChild } from '../../system/systemRunner.js';
-import { maskSecret, redactForLog, redactStringForLog } from '../../utils/logRedact.js';
+import { MAX_LOG_LINE_CHARS, maskSecret, redactForLog, redactStringForLog } from '../../utils/logRedact.js';
+import { holdsSecretNeedle } from '../../utils/secretForms.js';
 import { isolatedHomeEnv } from '../isolatedHome.js';
 import { openAcpConnection } from './acpConnection.js';
 import type { AcpClientHandler, AcpConnection } from './acpConnection.js';
@@ -130,11 +131,30 @@ function maskMessage(value: unknown, key?: string): unknown {
   return value;
 }
 
-/** A stream line with the secrets of a protocol message masked by their place in it. */
+/**
+ * What the structural masking acts on besides the secret needles: env and header lists, escapes
+ * that could spell a needle once parsed, the letters whose lower case is ASCII ("K", the Kelvin
+ * sign, becomes "k"), and a "__proto__" key, which the masked copy cannot hold.
+ */
+const STRUCTURAL_HINTS = /env|headers|\\u|\\\/|\u0130|\u212a|__proto__/i;
+
+/** A protocol message's JSON text with its secrets masked by their place in it (throws on non-JSON). */
+export function maskProtocolMessage(line: string): string {
+  return JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
+}
+
+/**
+ * A stream line with the secrets of a protocol message masked by their place in it. A line with
+ * no needle, no hint and no value long enough to be cut comes out of the masking as it went in,
+ * so it is only parsed and written again.
+ */
 function structurallyMasked(line: string): string {
   if (!line.startsWith('{')) return line;
   try {
-    return JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
+    if (line.length > MAX_LOG_LINE_CHARS || STRUCTURAL_HINTS.test(line) || holdsSecretNeedle(line)) {
+      return maskProtocolMessage(line);
+    }
+    return JSON.stringify(JSON.parse(line));
   } catch {
     // not JSON: masked as text only
     return line;
