@@ -433,19 +433,59 @@ describe('writing in batches', () => {
     config.init();
     await settle();
     const file = path.join(logDir, 'main.2025-03-03.log');
-    const appends = vi.spyOn(cjsFs, 'writeFileSync');
+    const writes = vi.spyOn(cjsFs, 'writeSync');
+    let ours: string[];
     try {
       for (let i = 0; i < 100; i++) config.log.info(`line ${i}`);
       expect(fs.readFileSync(file, 'utf8')).not.toContain('line 0');
       await settle();
-      expect(appends.mock.calls.filter(([p]) => p === file)).toHaveLength(1);
+      ours = writes.mock.calls.map(([, data]) => String(data)).filter((t) => t.includes('] [info] line '));
     } finally {
-      appends.mockRestore();
+      writes.mockRestore();
     }
-    const written = lines('main.2025-03-03.log').filter((l) => l.includes('] [info] line '));
-    expect(written).toEqual(
-      Array.from({ length: 100 }, (_, i) => `[2025-03-03 10:04:05.006] [info] line ${i}`),
-    );
+    const expected = Array.from({ length: 100 }, (_, i) => `[2025-03-03 10:04:05.006] [info] line ${i}`);
+    expect(ours).toEqual([expected.map((l) => `${l}\n`).join('')]);
+    expect(lines('main.2025-03-03.log').filter((l) => l.includes('] [info] line '))).toEqual(expected);
+  });
+
+  it.each([
+    ['removed', (file: string) => fs.unlinkSync(file)],
+    ['moved away', (file: string) => fs.renameSync(file, `${file}.moved`)],
+  ])('a day file %s between two loop turns is created anew with the next', (_name, away) => {
+    const config = createLogConfig({ logDir, isDev: true, now });
+    config.init();
+    config.log.info('before');
+    flushLogs();
+    const file = path.join(logDir, 'main.2025-03-03.log');
+    const mode = fs.statSync(file).mode;
+    const before = fs.readFileSync(file, 'utf8');
+    away(file);
+    config.log.info('after');
+    flushLogs();
+    expect(lines('main.2025-03-03.log')).toEqual(['[2025-03-03 10:04:05.006] [info] after']);
+    expect(fs.statSync(file).mode).toBe(mode);
+    if (fs.existsSync(`${file}.moved`)) expect(read('main.2025-03-03.log.moved')).toBe(before);
+  });
+
+  it.each([
+    ['ASCII', 'plain text'],
+    ['CJK', '日志已轮转'],
+    ['surrogate pairs', '📥📤 done'],
+  ])('counts the bytes of %s lines towards the size limit as the file holds them', (_name, text) => {
+    const main = log.create({ logId: `bytes-${text}` });
+    const config = createLogConfig({ logDir, isDev: true, now, main, mainMaxSize: 1500 });
+    config.init();
+    const file = path.join(logDir, 'main.2025-03-03.log');
+    const rotated = path.join(logDir, 'main.2025-03-03.1.log');
+    let turn = 0;
+    for (; turn < 100 && !fs.existsSync(rotated); turn++) {
+      // the count as the next line finds it, against the bytes the file holds
+      expect(main.transports.file.getFile({ date: clock } as never).size).toBe(fs.statSync(file).size);
+      for (let i = 0; i <= turn % 4; i++) config.log.info(`${text} ${turn}.${i}`);
+      flushLogs();
+    }
+    expect(turn).toBeGreaterThan(2);
+    expect(fs.existsSync(rotated)).toBe(true);
   });
 
   it.each(['exit', 'throw'])(

@@ -241,8 +241,69 @@ let exiting = false;
 const EOL_BYTES = Buffer.byteLength(os.EOL);
 
 /** The facility's file object, as far as the batches use it. */
-interface SizedFile {
+interface FacilityFile {
+  readonly path: string;
   readonly size: number;
+  bytesWritten: number;
+  isNull(): boolean;
+  reset(): void;
+  emit(event: 'error', error: Error, file: FacilityFile): boolean;
+}
+
+type FileTransport = ElectronLogger['transports']['file'];
+
+/** The file a file output appends to, held open from batch to batch. */
+interface OpenFile {
+  readonly path: string;
+  readonly fd: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+const openFiles = new Map<FileTransport, OpenFile>();
+
+function closeFile(transport: FileTransport): void {
+  const open = openFiles.get(transport);
+  if (!open) return;
+  openFiles.delete(transport);
+  try {
+    fs.closeSync(open.fd);
+  } catch {
+    // nothing left to write through it
+  }
+}
+
+/**
+ * The descriptor of `filePath`, opened as the facility opens it for each line. One stat a batch
+ * tells whether the file is still the one held open; a file removed or moved away is created anew.
+ */
+function fdOf(transport: FileTransport, filePath: string): number {
+  const open = openFiles.get(transport);
+  if (open) {
+    if (open.path === filePath) {
+      const now = fs.statSync(filePath, { throwIfNoEntry: false });
+      if (now && now.ino === open.ino && now.dev === open.dev) return open.fd;
+    }
+    closeFile(transport);
+  }
+  const options = transport.writeOptions;
+  const fd = fs.openSync(filePath, options?.flag ?? 'a', options?.mode ?? 0o666);
+  const stats = fs.fstatSync(fd);
+  openFiles.set(transport, { path: filePath, fd, dev: stats.dev, ino: stats.ino });
+  return fd;
+}
+
+/** Appends `data` as the facility appends a line, counting its bytes towards the size limit. */
+function appendTo(transport: FileTransport, file: FacilityFile, data: Buffer): void {
+  if (file.isNull()) return;
+  try {
+    const fd = fdOf(transport, file.path);
+    for (let done = 0; done < data.length;) done += fs.writeSync(fd, data, done);
+    file.bytesWritten += data.length;
+  } catch (error) {
+    closeFile(transport);
+    file.emit('error', new Error(`Couldn't write to ${file.path}. ${errorText(error)}`), file);
+  }
 }
 
 /**
@@ -253,38 +314,37 @@ interface SizedFile {
 function writeGroup(batch: readonly PendingLine[], start: number, end: number): void {
   const first = batch[start] as PendingLine;
   const transport = first.logger.transports.file;
+  // each line has passed the file level on its own already, unless the output was turned off
+  if (transport.level === false) return;
   const maxSize = transport.maxSize;
-  const append = (from: number, to: number): void => {
-    const text = batch
-      .slice(from, to)
-      .map((p) => p.line)
-      .join(os.EOL);
-    // level error: each line has passed the file level on its own already
-    const message = { data: [text], level: 'error' as const, date: first.date, preformatted: true };
-    first.logger.processMessage(message, { transports: ['file'] });
-  };
-  if (maxSize <= 0) {
-    append(start, end);
-    return;
-  }
   let at = start;
   while (at < end) {
-    const file = transport.getFile({ date: first.date }) as unknown as SizedFile;
-    // a file past the limit is rotated before this append and starts again empty
-    let size = file.size > maxSize ? 0 : file.size;
-    // at most 3 UTF-8 bytes a UTF-16 unit: far enough from the limit, no line needs counting
-    let room = maxSize - size;
-    for (let i = at; i < end && room >= 0; i++) room -= 3 * (batch[i] as PendingLine).line.length + EOL_BYTES;
-    if (room >= 0) {
-      append(at, end);
-      return;
+    const file = transport.getFile({ date: first.date }) as unknown as FacilityFile;
+    let stop = end;
+    if (maxSize > 0) {
+      // a file past the limit is rotated before this append and starts again empty
+      let size = file.size > maxSize ? 0 : file.size;
+      // at most 3 UTF-8 bytes a UTF-16 unit: far enough from the limit, no line needs counting
+      let room = maxSize - size;
+      for (let i = at; i < end && room >= 0; i++)
+        room -= 3 * (batch[i] as PendingLine).line.length + EOL_BYTES;
+      if (room < 0) {
+        stop = at;
+        do {
+          size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
+          stop++;
+        } while (stop < end && size <= maxSize);
+      }
+      if (file.size > maxSize) {
+        // the hook moves or cuts the file held open: the next append opens the path again
+        closeFile(transport);
+        transport.archiveLogFn(file as never);
+        file.reset();
+      }
     }
-    let stop = at;
-    do {
-      size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
-      stop++;
-    } while (stop < end && size <= maxSize);
-    append(at, stop);
+    let text = '';
+    for (let i = at; i < stop; i++) text += (batch[i] as PendingLine).line + os.EOL;
+    appendTo(transport, file, Buffer.from(text, 'utf8'));
     at = stop;
   }
 }
@@ -403,10 +463,9 @@ function consoleTransform({ message }: { message: FacilityMessage }): unknown[] 
   return [formatConsoleLine(message.date, lineText(message.data))];
 }
 
-/** The file output's only transform: the text appended to the file. */
+/** The file output's only transform, for the lines the archive hook writes itself. */
 function fileTransform({ message }: { message: FacilityMessage }): string {
-  const text = lineText(message.data);
-  return isPreformatted(message) ? text : formatLogLine(message.date, message.level, text);
+  return formatLogLine(message.date, message.level, lineText(message.data));
 }
 
 let instanceCount = 0;
