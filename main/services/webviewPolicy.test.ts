@@ -22,6 +22,7 @@ import {
   pageOf,
   profileOf,
   waitFor,
+  openLoadedWindow,
 } from '../../test/fixtures/browser-client.js';
 import { waitGone } from '../../test/fixtures/process-helpers.js';
 import { installStandIn } from '../../test/fixtures/stand-in-tools.js';
@@ -68,17 +69,6 @@ function serveDownload(res: http.ServerResponse, name: string, mode: 'known' | '
     }
   }, 20);
   res.on('close', () => clearInterval(timer));
-}
-
-async function openWindow(role: 'panel' | 'dialog', url: string): Promise<ChromiumWindow> {
-  const window = platform.windows.create({
-    role,
-    title: 'Tarvolin',
-    width: 800,
-    height: 600,
-  }) as ChromiumWindow;
-  await window.loadURL(url);
-  return window;
 }
 
 async function guestFrame(window: ChromiumWindow): Promise<Frame> {
@@ -162,7 +152,7 @@ beforeAll(async () => {
   await platform.app.requestSingleInstanceLock();
   await platform.app.whenReady();
   // The main window exists before the policy is installed, as at start-up.
-  mainWindow = await openWindow('panel', platform.panel.url as string);
+  mainWindow = await openLoadedWindow(platform);
   initWebviewPolicy(() => mainWindow, platform);
   // The rules reach the pages already open a moment later.
   for (const frame of [pageOf(mainWindow), await guestFrame(mainWindow)])
@@ -179,7 +169,8 @@ afterAll(async () => {
 
 describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
   it('refuses location with its line and grants the clipboard, in the panel, its guest and a dialog', async () => {
-    const dialog = await openWindow(
+    const dialog = await openLoadedWindow(
+      platform,
       'dialog',
       `${platform.panel.url as string}__tarvolin/pick-directory.html`,
     );
@@ -293,7 +284,7 @@ describe.skipIf(!browser)('web-content policy in headless Chromium', () => {
       expect(opener.calls().at(-1)).toEqual([`https://example.com/${tag}`]);
     };
     await check(mainWindow, 'made-before');
-    const later = await openWindow('panel', platform.panel.url as string);
+    const later = await openLoadedWindow(platform);
     await check(later, 'made-after');
 
     const pids = browserPids(profileOf(home));

@@ -20,10 +20,10 @@ import {
   makeTestPlatform,
   pageOf,
   waitFor,
+  openLoadedWindow,
 } from '../../../test/fixtures/browser-client.js';
 import type { TestPlatform } from '../../../test/fixtures/browser-client.js';
 import { claimPage, windowIdOf } from './browserEngine.js';
-import type { WebPlatform } from './index.js';
 import { NO_BROWSER_ERROR } from './session.js';
 import type { ChromiumWindow } from './windows.js';
 
@@ -44,20 +44,6 @@ const makePlatform = (argv: string[] = []): Harness =>
 
 async function tearDown(h: Harness): Promise<void> {
   expect(await endTestPlatform(h.platform, h.home, h.exits)).toEqual([]);
-}
-
-async function panelWindow(
-  platform: WebPlatform,
-  role: 'panel' | 'dialog' = 'panel',
-): Promise<ChromiumWindow> {
-  const window = platform.windows.create({
-    role,
-    title: 'Tarvolin',
-    width: 800,
-    height: 600,
-  }) as ChromiumWindow;
-  await window.loadURL(platform.panel.url as string);
-  return window;
 }
 
 describe('without a browser', () => {
@@ -186,7 +172,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   });
 
   it('the development header filter keeps one allowed origin for script requests, streams untouched', async () => {
-    const window = await panelWindow(h.platform);
+    const window = await openLoadedWindow(h.platform);
     const ask = `fetch(${JSON.stringify(`${serverOrigin}/data`)}).then((r) => r.text(), (e) => 'refused: ' + e.name)`;
     expect(await pageOf(window).evaluate(ask)).toBe('refused: TypeError');
     h.platform.session.setResponseHeaderFilter(keepOneAllowOrigin);
@@ -209,7 +195,7 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   });
 
   it('picks a folder, and makes one, in the shell dialog page; the page may call nothing else', async () => {
-    const main = await panelWindow(h.platform);
+    const main = await openLoadedWindow(h.platform);
     const start = path.join(h.home, 'projects');
     fs.mkdirSync(path.join(start, 'alpha'), { recursive: true });
     const dialogPage = async (): Promise<Page> => {
@@ -256,7 +242,10 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
   });
 
   it('tells two windows opened at once apart by their id', async () => {
-    const [a, b] = await Promise.all([panelWindow(h.platform, 'dialog'), panelWindow(h.platform, 'dialog')]);
+    const [a, b] = await Promise.all([
+      openLoadedWindow(h.platform, 'dialog'),
+      openLoadedWindow(h.platform, 'dialog'),
+    ]);
     expect(windowIdOf(pageOf(a).url())).toBe(a.id);
     expect(windowIdOf(pageOf(b).url())).toBe(b.id);
     a.destroy();

@@ -3,6 +3,7 @@ import { createLogger } from '../../bootstrap/logConfig.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 import type { EngineGroups } from './engineGroups.js';
 import { killProcessTreeGraceful } from './processTree.js';
+import { isProcessAlive } from './processTable.js';
 
 const log = createLogger('[ProcessRegistry]');
 
@@ -36,15 +37,7 @@ export interface ProcessRegistryOptions {
   readonly groups?: EngineGroups;
 }
 
-/** Whether a process with this pid exists and may be signalled by us. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isProcessAlive };
 
 export class ProcessRegistry {
   private readonly entries = new Map<number, ProcessRegistryEntry>();

@@ -14,6 +14,16 @@ export function processExists(pid: number): boolean {
   }
 }
 
+/** Whether a process with this pid exists and may be signalled by us. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The process's start time as the process table gives it (Linux: clock ticks since boot; macOS:
  * the start date), or null when the process does not exist or the system does not tell.
