@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isSafeId } from '../../../shared/utils/safeId.js';
 import type { AppWindow, MainIpc, PickDirectoryOptions, WindowHost } from '../types.js';
 import { DialogAnswers } from './dialogAnswers.js';
 import { DIALOG_CHANNELS } from './dialogChannels.js';
@@ -23,17 +24,6 @@ export interface DirectoryListing {
 interface Pending {
   readonly options: PickDirectoryOptions;
   current: string;
-}
-
-/** A new folder's name: one name, never a path. */
-export function isFolderName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.trim() !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\u0000-\u001f]/.test(name) // eslint-disable-line no-control-regex
-  );
 }
 
 export interface DirectoryDialogOptions {
@@ -91,8 +81,9 @@ export class DirectoryDialog {
 
   private create(pending: Pending, parent: unknown, name: unknown): string {
     if (!pending.options.createDirectory) throw new Error('Creating folders is not allowed here');
-    if (typeof parent !== 'string' || !isFolderName(name)) throw new Error('Invalid folder name');
-    const made = path.join(path.resolve(parent), name.trim());
+    const folder = typeof name === 'string' ? name.trim() : '';
+    if (typeof parent !== 'string' || !isSafeId(folder)) throw new Error('Invalid folder name');
+    const made = path.join(path.resolve(parent), folder);
     fs.mkdirSync(made);
     return made;
   }

@@ -223,12 +223,14 @@ describe.skipIf(!browser)('browser session in headless Chromium', () => {
     expect(
       await page.evaluate("window.__tarvolinIpc({ kind: 'invoke', channel: 'settings:get', args: ['x'] })"),
     ).toEqual({ ok: false, error: 'Error: Not allowed' });
-    // A folder name is one name, never a path.
-    expect(
-      await page.evaluate(
-        `window.__tarvolinIpc({ kind: 'invoke', channel: 'shellDialog:createDirectory', args: [${JSON.stringify(start)}, '../escape'] })`,
-      ),
-    ).toEqual({ ok: false, error: 'Error: Invalid folder name' });
+    // A folder name is one name, never a path, also once its blanks are trimmed.
+    for (const name of ['../escape', ' .. ', '   ']) {
+      expect(
+        await page.evaluate(
+          `window.__tarvolinIpc({ kind: 'invoke', channel: 'shellDialog:createDirectory', args: [${JSON.stringify(start)}, ${JSON.stringify(name)}] })`,
+        ),
+      ).toEqual({ ok: false, error: 'Error: Invalid folder name' });
+    }
     await page.click('#choose');
     expect(await picked).toBe(path.join(start, '新 项目'));
     expect(fs.statSync(path.join(start, '新 项目')).isDirectory()).toBe(true);
