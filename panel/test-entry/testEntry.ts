@@ -9,6 +9,7 @@ import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
+import { mountView, unmountView } from './mountView.js';
 
 const modules = {
   account,
@@ -21,6 +22,8 @@ const modules = {
   logService,
   settings,
   setupService,
+  mountView,
+  unmountView,
 };
 
 export type PanelModules = typeof modules;

@@ -1,0 +1,6 @@
+// Placeholder until the page lands.
+import { Empty } from 'antd';
+
+export default function AboutPage() {
+  return <Empty description="AboutPage" />;
+}

@@ -1,0 +1,8 @@
+// Placeholder until the set-up step lands.
+import { Empty } from 'antd';
+
+import type { SetupStepProps } from '../pages/pageProps.js';
+
+export default function SetupWizard(_props: SetupStepProps) {
+  return <Empty description="SetupWizard" />;
+}

@@ -1,0 +1,69 @@
+// Test-only: renders one view of the panel into #root, inside the providers and a theme context
+// whose mode the test can change, so a browser test can drive a page on its own.
+import { ConfigProvider } from 'antd';
+import type { ComponentType } from 'react';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+
+import AboutPage from '../src/pages/AboutPage.js';
+import ClientPage from '../src/pages/ClientPage.js';
+import DependenciesPage from '../src/pages/DependenciesPage.js';
+import LogViewer from '../src/pages/LogViewer.js';
+import PermissionsPage from '../src/pages/PermissionsPage.js';
+import SessionsPage from '../src/pages/SessionsPage.js';
+import SettingsPage from '../src/pages/SettingsPage.js';
+import { Providers } from '../src/Providers.js';
+import SetupDependencies from '../src/setup/SetupDependencies.js';
+import SetupWizard from '../src/setup/SetupWizard.js';
+import { darkTheme, lightTheme } from '../src/theme.js';
+import { ThemeContext } from '../src/themeContext.js';
+import type { ThemeMode } from '../src/themeContext.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const views: Record<string, ComponentType<any>> = {
+  AboutPage,
+  ClientPage,
+  DependenciesPage,
+  LogViewer,
+  PermissionsPage,
+  SessionsPage,
+  SettingsPage,
+  SetupDependencies,
+  SetupWizard,
+};
+
+let root: Root | null = null;
+
+function Themed({ view: View, props }: { view: ComponentType; props: object }) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>('light');
+  const isDarkMode = themeMode === 'dark';
+  document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
+  return (
+    <ConfigProvider theme={isDarkMode ? darkTheme : lightTheme}>
+      <ThemeContext.Provider value={{ themeMode, isDarkMode, setThemeMode }}>
+        <View {...props} />
+      </ThemeContext.Provider>
+    </ConfigProvider>
+  );
+}
+
+/** Shows `name` with `props`, replacing what the test entry showed before. */
+export function mountView(name: string, props: object = {}): void {
+  const view = views[name];
+  if (!view) throw new Error(`No view named ${name}`);
+  root?.unmount();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  root = createRoot(container);
+  root.render(
+    <Providers>
+      <Themed view={view} props={props} />
+    </Providers>,
+  );
+}
+
+export function unmountView(): void {
+  root?.unmount();
+  root = null;
+}
