@@ -1,6 +1,6 @@
 // The page's client of the page bridge, typed from the shared operation table. Outside the client
 // (no bridge) every call answers undefined and does nothing.
-import type { OperationId, PageOps } from '../../shared/types/pageOps.js';
+import type { OperationId, PageOps, PushChannel, PushPayloads } from '../../shared/types/pageOps.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type BridgeGroups = Readonly<Record<string, Readonly<Record<string, Operation>> | undefined>>;
@@ -28,4 +28,23 @@ export async function callOperation<K extends OperationId>(
   const operation = bridge[group]?.[name];
   if (!operation) throw new Error(`Operation not offered by the bridge: ${id}`);
   return (await operation(...args)) as OperationAnswer<K>;
+}
+
+type PushPayload<C extends PushChannel> = C extends keyof PushPayloads ? PushPayloads[C] : unknown[];
+
+interface NotificationGroup {
+  subscribe(kind: string, callback: (...payload: never[]) => void): void;
+  unsubscribe(kind: string, callback: (...payload: never[]) => void): void;
+}
+
+/** Hears one push kind until the answered remover runs; outside the client it hears nothing. */
+export function onNotification<C extends PushChannel>(
+  kind: C,
+  listener: (...payload: PushPayload<C>) => void,
+): () => void {
+  const notifications = (bridgeObject() as { notifications?: NotificationGroup } | undefined)?.notifications;
+  if (!notifications) return () => undefined;
+  const callback = listener as (...payload: never[]) => void;
+  notifications.subscribe(kind, callback);
+  return () => notifications.unsubscribe(kind, callback);
 }
