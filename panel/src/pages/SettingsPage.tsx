@@ -296,7 +296,7 @@ export default function SettingsPage() {
               <InputNumber min={1} max={65535} precision={0} style={{ width: '100%' }} />
             </Form.Item>
           </Flex>
-          <Form.Item label="工作区目录" required>
+          <Form.Item label="工作区目录" htmlFor="workspaceDir" required>
             <Space.Compact style={{ width: '100%' }}>
               <Form.Item
                 name="workspaceDir"
