@@ -117,9 +117,9 @@ function Mark({ ok }: { ok: boolean }) {
   );
 }
 
-function Row({ children }: { children: ReactNode }) {
+function Row({ children, className }: { children: ReactNode; className: string }) {
   return (
-    <Flex justify="space-between" align="center" gap="middle" className="dependency-row">
+    <Flex justify="space-between" align="center" gap="middle" className={className}>
       {children}
     </Flex>
   );
@@ -135,7 +135,7 @@ function RuntimeRow(props: { name: string; check: RuntimeCheck; requirement: str
         ? '已就绪'
         : `需 >= ${props.requirement}`;
   return (
-    <Row>
+    <Row className="runtime-row">
       <Flex gap="small" align="center">
         <Mark ok={check.meetsRequirement} />
         <Typography.Text strong>{props.name}</Typography.Text>
@@ -152,7 +152,7 @@ function RuntimeRow(props: { name: string; check: RuntimeCheck; requirement: str
 
 function McpRow({ check }: { check: McpProxyCheck }) {
   return (
-    <Row>
+    <Row className="runtime-row">
       <Flex gap="small" align="center">
         <Mark ok={check.available} />
         <Typography.Text strong>
@@ -174,7 +174,7 @@ function Placeholder() {
       <Card title="系统环境" extra={<Tag>检测中...</Tag>}>
         <Flex vertical gap="middle">
           {['Node.js', 'uv', 'MCP Proxy'].map((name) => (
-            <Row key={name}>
+            <Row key={name} className="runtime-row">
               <Flex gap="small" align="center">
                 <Spin size="small" />
                 <Typography.Text type="secondary">{name}</Typography.Text>
@@ -289,7 +289,10 @@ export default function DependenciesPage() {
     busy.current = true;
     setInstalling(true);
     startInstall(item, action);
-    const options = action !== 'update' && item.installVersion ? { version: item.installVersion } : undefined;
+    // An update installs the version its button offers: a bare name would keep the range npm
+    // recorded for the package, which never reaches a newer major version.
+    const target = action === 'update' ? item.latestVersion : item.installVersion;
+    const options = target ? { version: target } : undefined;
     const verb = VERBS[action];
     const failedStatus = action === 'update' ? 'installed' : 'error';
     try {
@@ -451,7 +454,7 @@ export default function DependenciesPage() {
         ) : (
           <Flex vertical gap="middle">
             {packages.map((item) => (
-              <Row key={item.name}>
+              <Row key={item.name} className="package-row">
                 <Flex gap="small" align="flex-start" style={{ minWidth: 0 }}>
                   <span style={{ paddingTop: 2 }} title={statusLabel(item.status)}>
                     <StatusIcon status={item.status} />
