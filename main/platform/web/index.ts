@@ -18,7 +18,7 @@ import { webImages } from './images.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
 import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
-import { PanelServer } from './panelServer.js';
+import { PanelServer, SHELL_PAGES_PATH } from './panelServer.js';
 import { WebSession } from './session.js';
 import { WebShell } from './shell.js';
 import { WebSystemQueries } from './system.js';
@@ -36,6 +36,8 @@ export const BROWSER_HEADLESS_VARIABLE = 'TARVOLIN_BROWSER_HEADLESS';
 export const PANEL_DIR_VARIABLE = 'TARVOLIN_PANEL_DIR';
 /** The built init script (page bridge and guest bridge), relative to the application's root. */
 export const INIT_SCRIPT_PATH = path.join('dist', 'bridge', 'init-script.js');
+/** The blank page of ours a window of outside pages opens on. */
+export const TRAMPOLINE_PAGE = `${SHELL_PAGES_PATH}trampoline.html`;
 /** The global the bundle defines; it stays local to the wrapper the script is run in. */
 const INIT_SCRIPT_GLOBAL = 'TarvolinInitScript';
 
@@ -147,7 +149,13 @@ export class WebPlatform implements Platform {
     });
     this.windows = new WebWindowHost({
       engine: () => this.engine,
-      messaging: { ipc: this.ipc },
+      messaging: {
+        ipc: this.ipc,
+        trampolineUrl: () => {
+          const panel = this.panel.url;
+          return panel ? new URL(TRAMPOLINE_PAGE, panel).href : null;
+        },
+      },
       onAllClosed: () => {
         if (!this.app.quitting) this.app.emit('window-all-closed');
       },
