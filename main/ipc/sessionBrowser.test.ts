@@ -99,7 +99,9 @@ describe('the cookie sync against a failing store', () => {
       const tickets = await jar.get({ url: SESSION_URL, name: 'ticket' });
       expect(tickets.map((c) => c.value)).toEqual(written ? ['one-shot-token'] : []);
       expect(settings.has('auth.token')).toBe(tokenKept);
-      const retries = lines.filter((l) => l.level === 'warn' && l.text.includes('ticket cookie sync attempt'));
+      const retries = lines.filter(
+        (l) => l.level === 'warn' && l.text.includes('ticket cookie sync attempt'),
+      );
       expect(retries.map((l) => l.text)).toEqual([
         '[IPC] sessionBrowser:open ticket cookie sync attempt 1/3 failed, retrying... cookie store is busy',
         '[IPC] sessionBrowser:open ticket cookie sync attempt 2/3 failed, retrying... cookie store is busy',
@@ -107,7 +109,8 @@ describe('the cookie sync against a failing store', () => {
       const gaveUp = lines.some(
         (l) =>
           l.level === 'debug' &&
-          l.text === '[IPC] sessionBrowser:open ticket cookie sync failed after retries: cookie store is busy',
+          l.text ===
+            '[IPC] sessionBrowser:open ticket cookie sync failed after retries: cookie store is busy',
       );
       expect(gaveUp).toBe(!written);
     },
@@ -163,7 +166,10 @@ describe('the saved placement', () => {
       },
     ],
   ])('with %s the window opens maximised at 1200 × 800', async (_name, arrange) => {
-    storage.set(WEBVIEW_BOUNDS_KEY, JSON.stringify({ x: 1, y: 2, width: 700, height: 500, maximized: false }));
+    storage.set(
+      WEBVIEW_BOUNDS_KEY,
+      JSON.stringify({ x: 1, y: 2, width: 700, height: 500, maximized: false }),
+    );
     arrange();
     expect(await browser.open(SESSION_URL)).toEqual({ success: true, reused: false });
     const [window] = browserWindows();

@@ -485,15 +485,16 @@ export class ChromiumWindow extends BaseWindow {
     if (this.engine.options.headless) return;
     this.applying++;
     // One change at a time, in the order asked for.
-    this.windowChanges = this.windowChanges.then(async () => {
-      const session = await this.sessionFor(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      // A maximised or minimised window takes new bounds only from the normal state.
-      if (bounds.windowState === 'maximized')
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds });
-      if (bringToFront) await page.bringToFront();
-    })
+    this.windowChanges = this.windowChanges
+      .then(async () => {
+        const session = await this.sessionFor(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        // A maximised or minimised window takes new bounds only from the normal state.
+        if (bounds.windowState === 'maximized')
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.send('Browser.setWindowBounds', { windowId, bounds });
+        if (bringToFront) await page.bringToFront();
+      })
       .catch(() => undefined)
       .finally(() => {
         this.applying--;
@@ -542,7 +543,8 @@ export class ChromiumWindow extends BaseWindow {
       };
       const last = this.polled;
       this.polled = next;
-      if (next.state !== 'minimized') this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
+      if (next.state !== 'minimized')
+        this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
       if (this.applying === 0 && next.state !== 'minimized') this.maximized = next.state === 'maximized';
       if (!last) return;
       if (next.state === 'maximized' && last.state !== 'maximized') this.emit('maximize');
