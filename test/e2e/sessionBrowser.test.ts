@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ChromiumWindow } from '../../main/platform/web/windows.js';
+// Loaded once the client has set its platform: the settings store takes its path then.
+import type * as SettingsModule from '../../main/services/database.js';
 import { BINDING_NAME, NOT_ALLOWED } from '../../main/platform/web/ipc.js';
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
@@ -36,7 +38,7 @@ const SITE_TICKET = 'site-own-ticket';
 
 let client: BrowserClient;
 let platform: PlatformServer;
-let settings: typeof import('../../main/services/database.js');
+let settings: typeof SettingsModule;
 
 const page = (): Page => client.page();
 let pages = 0;
