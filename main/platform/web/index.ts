@@ -75,6 +75,13 @@ const noToolRunner: ToolRunner = (command) =>
     error: new Error(`No tool runner to run ${command}`),
   });
 
+/** The variables that say which screen windows go to: the ones the window mode was chosen by. */
+const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
+
+function displayOf(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(DISPLAY_VARIABLES.flatMap((name) => (env[name] ? [[name, env[name]]] : [])));
+}
+
 export type WindowMode =
   { kind: 'none'; reason: string } | { kind: 'browser'; executable: string; headless: boolean };
 
@@ -322,6 +329,7 @@ export class WebPlatform implements Platform {
       noSandbox,
       switches: () => this.app.switches,
       panelOrigins: () => this.panelOrigins(),
+      env: { ...process.env, ...displayOf(env) },
       onLaunch: (context) => this.installMessaging(context),
     });
     this.engine.onDisconnected(() => {
