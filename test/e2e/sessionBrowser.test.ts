@@ -13,8 +13,15 @@ import type { ChromiumWindow } from '../../main/platform/web/windows.js';
 import type * as SettingsModule from '../../main/services/database.js';
 import { BINDING_NAME, NOT_ALLOWED } from '../../main/platform/web/ipc.js';
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
-import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
-import type { BrowserClient } from '../fixtures/browser-client.js';
+import {
+  browserForTests,
+  callInPage,
+  freePort,
+  startBrowserClient,
+  until,
+  waitFor,
+} from '../fixtures/browser-client.js';
+import type { BrowserClient, CallOutcome } from '../fixtures/browser-client.js';
 import { REDIRECTING_PREFIX, SESSION_PAGE_PREFIX, startPlatformServer } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
 
@@ -47,21 +54,10 @@ const sessionUrl = (origin = platform.origin): string => `${origin}${SESSION_PAG
 const foreignOrigin = (): string => platform.origin.replace('127.0.0.1', 'localhost');
 const hostKey = 'auth.tokens.127.0.0.1';
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+type Outcome = CallOutcome;
 
 /** Calls `tarvolin.<group>.<name>(...args)` in the panel's page. */
-function call(id: string, ...args: unknown[]): Promise<Outcome> {
-  return page().evaluate(
-    ([operation, values]) => {
-      const [group = '', name = ''] = operation.split(':');
-      return (window.tarvolin[group][name](...values) as Promise<unknown>).then(
-        (value) => ({ ok: true as const, value }),
-        (error: Error) => ({ ok: false as const, error: error.message }),
-      );
-    },
-    [id, args] as const,
-  );
-}
+const call = (id: string, ...args: unknown[]): Promise<Outcome> => callInPage(client.page(), id, ...args);
 
 const open = (url: string, title?: string): Promise<Outcome> =>
   call('sessionBrowser:open', url, ...(title === undefined ? [] : [title]));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Rect } from '../../main/platform/index.js';
 import type { ChromiumWindow } from '../../main/platform/web/windows.js';
-import { browserForTests, startBrowserClient, waitFor } from '../fixtures/browser-client.js';
+import { browserForTests, callInPage, startBrowserClient, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { REDIRECTING_PREFIX, SESSION_PAGE_PREFIX, startPlatformServer } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
@@ -17,7 +17,6 @@ import type { XDisplay } from '../fixtures/x-display.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // The page-side code below runs in the browser, where these exist.
-declare const window: any;
 declare const localStorage: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
@@ -30,14 +29,10 @@ let platform: PlatformServer;
 let pages = 0;
 const sessionUrl = (): string => `${platform.origin}${SESSION_PAGE_PREFIX}w${++pages}`;
 
-function call(id: string, ...args: unknown[]): Promise<unknown> {
-  return client.page().evaluate(
-    ([operation, values]) => {
-      const [group = '', name = ''] = operation.split(':');
-      return window.tarvolin[group][name](...values);
-    },
-    [id, args] as const,
-  );
+async function call(id: string, ...args: unknown[]): Promise<unknown> {
+  const outcome = await callInPage(client.page(), id, ...args);
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
 }
 
 function sessionWindow(): ChromiumWindow {
