@@ -144,8 +144,8 @@ describe.skipIf(!runs)('window states on a screen with a window manager', () => 
 
   it('maximises and restores the main window through the window operations', async () => {
     const main = client.application.mainWindow as ChromiumWindow;
+    await waitFor(() => !main.isMaximized() && main.getBounds().width > 0);
     const before = main.getBounds();
-    await waitFor(() => before.width > 0 && !main.isMaximized());
 
     await call('window:toggleMaximize');
     await waitFor(() => main.isMaximized() && main.getBounds().width > before.width);
