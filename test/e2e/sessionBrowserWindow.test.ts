@@ -74,7 +74,7 @@ function userPlaces(page: Page, bounds: Partial<Rect>): Promise<void> {
   });
 }
 
-const savedPlacement = async (): Promise<unknown> =>
+const savedPlacement = async (): Promise<{ maximized?: boolean } | null> =>
   JSON.parse((await client.page().evaluate((key) => localStorage.getItem(key), BOUNDS_KEY)) ?? 'null');
 
 const closeSessionWindow = async (): Promise<void> => {
@@ -132,6 +132,18 @@ describe.skipIf(!runs)('window states on a screen with a window manager', () => 
     const w = sessionWindow();
     await userPlaces(pageOf(w), { width: 300, height: 200 });
     await waitFor(() => w.getBounds().width === 600 && w.getBounds().height === 400);
+  });
+
+  it('hears the user maximise the window and saves that', async () => {
+    const w = sessionWindow();
+    let heard = 0;
+    const off = w.on('maximize', () => heard++);
+    await withWindow(pageOf(w), (session, windowId) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }),
+    );
+    await waitFor(() => w.isMaximized() && heard === 1);
+    await waitFor(async () => (await savedPlacement())?.maximized === true);
+    off();
   });
 
   it('loads a redirecting platform address in a window of its own', async () => {

@@ -545,8 +545,10 @@ export class ChromiumWindow extends BaseWindow {
       this.polled = next;
       if (next.state !== 'minimized')
         this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
-      if (this.applying === 0 && next.state !== 'minimized') this.maximized = next.state === 'maximized';
       if (!last) return;
+      // A change seen while none of ours is under way was the user's (or the window manager's).
+      if (this.applying === 0 && next.state !== last.state && next.state !== 'minimized')
+        this.maximized = next.state === 'maximized';
       if (next.state === 'maximized' && last.state !== 'maximized') this.emit('maximize');
       if (next.state !== 'maximized' && last.state === 'maximized') this.emit('unmaximize');
       if (next.state === 'minimized') return;
