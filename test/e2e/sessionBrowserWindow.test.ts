@@ -87,7 +87,7 @@ beforeAll(async () => {
   x = await startXDisplay();
   platform = await startPlatformServer();
   client = await startBrowserClient({
-    display: x.display,
+    env: () => ({ TARVOLIN_BROWSER_HEADLESS: '0', DISPLAY: x.display }),
     settings: { 'auth.user_info': { id: 'u1', currentDomain: platform.origin } },
   });
 }, 60_000);
