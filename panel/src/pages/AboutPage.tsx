@@ -265,7 +265,9 @@ function UpdateControl({ state, simulated, onCheck, onDownload }: UpdateControlP
       ) : (
         <Flex vertical align="center" gap={8}>
           <Typography.Text type="danger">{state.error || '更新出错'}</Typography.Text>
-          <Button onClick={onCheck}>重试</Button>
+          <Button icon={<SyncOutlined />} onClick={onCheck}>
+            重试
+          </Button>
         </Flex>
       );
     default:
