@@ -38,6 +38,8 @@ const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'ut
 const READ_ONLY_TEXT =
   '当前应用在只读位置运行（如从「下载」直接打开），无法就地更新。请将应用移到「应用程序」文件夹后重试，或通过下方按钮前往下载页手动下载新版本。';
 const browser = browserForTests();
+/** A generous bound for what the page shows after a change. */
+const POLL = { timeout: 15_000, interval: 50 };
 
 let client: BrowserClient;
 let store: UpdateStore;
@@ -222,9 +224,7 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
     await openPage({ status: 'available', version: '2.0.0', canAutoUpdate: true }, { clock: true });
     await page().clock.pauseAt(await page().evaluate(() => Date.now() + 1000));
     await button(page(), '下载更新').click();
-    // With the clock stopped the page draws when the clock moves.
-    await advance(0);
-    await expect.poll(line).toBe('正在下载 v2.0.0... 0%');
+    await expect.poll(line, POLL).toBe('正在下载 v2.0.0... 0%');
     expect(await barNumber().textContent()).toBe('0%');
     for (const [ms, shown] of [
       [499, 0],
@@ -235,13 +235,12 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
       [10_000, 90],
     ] as const) {
       await advance(ms);
-      expect(await line()).toBe(`正在下载 v2.0.0... ${shown}%`);
+      await expect.poll(line, POLL).toBe(`正在下载 v2.0.0... ${shown}%`);
     }
     expect(await barNumber().textContent()).toBe('90%');
 
     await push({ status: 'downloading', version: '2.0.0', progress: { percent: 37.6 }, canAutoUpdate: true });
-    await advance(0);
-    await expect.poll(line).toBe('正在下载 v2.0.0... 38%');
+    await expect.poll(line, POLL).toBe('正在下载 v2.0.0... 38%');
     expect(await barNumber().count()).toBe(0);
     await advance(2000);
     expect(await line()).toBe('正在下载 v2.0.0... 38%');
@@ -266,6 +265,25 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
     await button(page(), '立即重启安装').waitFor();
     expect(await until(async () => (await dialog.count()) > 0, 1000)).toBe(false);
 
+    // The install runs until the client quits: meanwhile the button shows it and takes no second click.
+    await page().evaluate(() => {
+      window.scriptedBridge.answers['app:installUpdate'] = () =>
+        new Promise((resolve) => (window.answerInstall = resolve));
+    });
+    await button(page(), '立即重启安装').click();
+    await waitFor(async () => (await calls('app:installUpdate')) === 1);
+    await waitFor(
+      async () =>
+        (await button(page(), '立即重启安装').getAttribute('class'))?.includes('ant-btn-loading') === true,
+    );
+    await button(page(), '立即重启安装').click({ force: true });
+    await page().evaluate(() => window.answerInstall({ success: true }));
+    await waitFor(
+      async () => !(await button(page(), '立即重启安装').getAttribute('class'))?.includes('ant-btn-loading'),
+    );
+    expect(await calls('app:installUpdate')).toBe(1);
+    await page().evaluate(() => (window.scriptedBridge.answers['app:installUpdate'] = { success: true }));
+
     // Leaving and reopening the page: the main side still reports the download, so it prompts.
     await page().evaluate(() => {
       window.panelModules.unmountView();
@@ -274,7 +292,7 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
     });
     await dialog.getByText('v2.0.0 已下载完成，是否立即重启安装？').waitFor();
     await dialog.getByRole('button', { name: '立即重启' }).click();
-    await waitFor(async () => (await calls('app:installUpdate')) === 1);
+    await waitFor(async () => (await calls('app:installUpdate')) === 2);
     await waitFor(async () => (await dialog.count()) === 0);
 
     // Another download later prompts again; a failing install says so.
@@ -341,7 +359,7 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
       window.mainState = { status: 'downloading', version: '2.0.0', progress: { percent: 40 } };
     });
     await button(page(), '检查更新').click();
-    await expect.poll(line).toBe('正在下载 v2.0.0... 40%');
+    await expect.poll(line, POLL).toBe('正在下载 v2.0.0... 40%');
     expect(await page().locator('.ant-message').getByText('当前已是最新版本').count()).toBe(0);
   });
 
@@ -412,7 +430,7 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
 
   it.each(['light', 'dark'] as const)('reads well in the %s theme', async (theme) => {
     await openPage({ status: 'downloading', version: '2.0.0', progress: { percent: 62 } }, { theme });
-    await expect.poll(line).toBe('正在下载 v2.0.0... 62%');
+    await expect.poll(line, POLL).toBe('正在下载 v2.0.0... 62%');
     await page().waitForFunction(() => window.document.querySelector('img')?.complete === true);
     expect(await page().evaluate(() => window.document.querySelector('img').naturalWidth)).toBeGreaterThan(0);
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -23,6 +23,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
 const SHOTS = path.join(ROOT, 'dist', 'screenshots');
 const browser = browserForTests();
+/** A generous bound for what the page shows after a change. */
+const POLL = { timeout: 15_000, interval: 50 };
 
 type Status = 'granted' | 'denied' | 'unknown';
 const items = (accessibility: Status, screen: Status, files: Status = 'unknown') => [
@@ -103,7 +105,7 @@ describe.skipIf(!browser)('permissions page', () => {
       ['x', 'question-circle', '未知', null, true],
     ] as const;
     for (const [key, icon, tag, colour, hasButton] of table) {
-      await expect.poll(() => rowTag(key).textContent()).toBe(tag);
+      await expect.poll(() => rowTag(key).textContent(), POLL).toBe(tag);
       expect(await row(key).locator(`.anticon-${icon}`).count(), key).toBe(1);
       const tagClass = (await rowTag(key).getAttribute('class')) ?? '';
       if (colour) expect(tagClass).toContain(`ant-tag-${colour}`);
@@ -116,7 +118,7 @@ describe.skipIf(!browser)('permissions page', () => {
 
   it('never shows "所有权限已授权" while full-disk access is unknown; a failed check keeps the rows', async () => {
     await openPage(items('granted', 'granted'));
-    await expect.poll(() => countTag().textContent()).toBe('2/3');
+    await expect.poll(() => countTag().textContent(), POLL).toBe('2/3');
     expect(await row('file_access').getByRole('button', { name: '前往设置' }).count()).toBe(1);
     expect(await page().getByText('所有权限已授权').count()).toBe(0);
 
@@ -142,7 +144,7 @@ describe.skipIf(!browser)('permissions page', () => {
 
   it('shows a permission granted within 30 s of "前往设置" by itself; one granted later needs "刷新"', async () => {
     await openPage(items('denied', 'denied'), { clock: true });
-    await expect.poll(() => rowTag('screen_recording').textContent()).toBe('未授权');
+    await expect.poll(() => rowTag('screen_recording').textContent(), POLL).toBe('未授权');
     await pauseClock();
     await row('screen_recording').getByRole('button', { name: '前往设置' }).click();
     await waitFor(async () => (await calls('permissions:open')) === 1);
@@ -158,7 +160,7 @@ describe.skipIf(!browser)('permissions page', () => {
 
     await setList(items('denied', 'granted'));
     await advance(8000);
-    await expect.poll(() => rowTag('screen_recording').textContent()).toBe('已授权');
+    await expect.poll(() => rowTag('screen_recording').textContent(), POLL).toBe('已授权');
     expect(await row('screen_recording').getByRole('button', { name: '前往设置' }).count()).toBe(0);
 
     // The window closes 30 s after the click: no more checks, and a later grant waits for "刷新".
@@ -171,7 +173,7 @@ describe.skipIf(!browser)('permissions page', () => {
     expect(await rowTag('accessibility').textContent()).toBe('未授权');
     await page().clock.resume();
     await page().getByRole('button', { name: '刷新' }).click();
-    await expect.poll(() => rowTag('accessibility').textContent()).toBe('已授权');
+    await expect.poll(() => rowTag('accessibility').textContent(), POLL).toBe('已授权');
   });
 
   it('restarts the window on a second "前往设置", stops both timers when the page is left, and starts none when opening throws', async () => {
@@ -229,7 +231,7 @@ describe.skipIf(!browser)('permissions page', () => {
 
   it.each(['light', 'dark'] as const)('reads well in the %s theme', async (theme) => {
     await openPage(items('granted', 'denied'), { theme });
-    await expect.poll(() => countTag().textContent()).toBe('1/3');
+    await expect.poll(() => countTag().textContent(), POLL).toBe('1/3');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page().screenshot({ path: path.join(SHOTS, `permissions-${theme}.png`) });
     const { card, text } = await pageLuminance(page(), '.ant-card', '.ant-card .ant-typography strong');

@@ -85,7 +85,18 @@ export default function AboutPage() {
   const [version, setVersion] = useState('');
   const [modal, modalHolder] = Modal.useModal();
   const prompted = useRef(false);
+  const [installing, setInstalling] = useState(false);
   const simulated = useSimulatedProgress(updateState);
+
+  // The install runs the clean-up before the client quits; until it answers the control says so.
+  const install = useCallback(async () => {
+    setInstalling(true);
+    try {
+      await installUpdate();
+    } finally {
+      setInstalling(false);
+    }
+  }, []);
 
   useEffect(() => {
     const unsubscribe = subscribePush('updater:state', (state) => {
@@ -115,9 +126,9 @@ export default function AboutPage() {
       content: `v${updateState.version ?? ''} 已下载完成，是否立即重启安装？`,
       okText: '立即重启',
       cancelText: '稍后安装',
-      onOk: installUpdate,
+      onOk: install,
     });
-  }, [status, updateState.version, modal]);
+  }, [status, updateState.version, modal, install]);
 
   const checkForUpdates = useCallback(async () => {
     setUpdateState((state) => ({ ...state, status: 'checking' }));
@@ -184,8 +195,10 @@ export default function AboutPage() {
             <UpdateControl
               state={updateState}
               simulated={simulated}
+              installing={installing}
               onCheck={checkForUpdates}
               onDownload={downloadUpdate}
+              onInstall={install}
             />
           </div>
         </Flex>
@@ -197,11 +210,13 @@ export default function AboutPage() {
 interface UpdateControlProps {
   readonly state: UpdateState;
   readonly simulated: number;
+  readonly installing: boolean;
   readonly onCheck: () => void;
   readonly onDownload: () => void;
+  readonly onInstall: () => void;
 }
 
-function UpdateControl({ state, simulated, onCheck, onDownload }: UpdateControlProps) {
+function UpdateControl({ state, simulated, installing, onCheck, onDownload, onInstall }: UpdateControlProps) {
   const version = state.version ?? '';
   const downloadPage = (
     <Button type="primary" icon={<LinkOutlined />} onClick={() => void openDownloadPage()}>
@@ -244,7 +259,7 @@ function UpdateControl({ state, simulated, onCheck, onDownload }: UpdateControlP
       return (
         <Flex vertical align="center" gap={8}>
           <Typography.Text type="success">v{version} 已下载完成</Typography.Text>
-          <Button type="primary" onClick={() => void installUpdate()}>
+          <Button type="primary" loading={installing} onClick={onInstall}>
             立即重启安装
           </Button>
         </Flex>
