@@ -13,7 +13,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { feedRecordName } from '../../main/platform/web/updater.js';
 import type { AutoUpdater } from '../../main/services/autoUpdater.js';
-import { runSystemTool } from '../../main/services/system/systemRunner.js';
 import type { UpdateState } from '../../shared/types/appTypes.js';
 import { browserForTests, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
@@ -58,8 +57,8 @@ beforeAll(async () => {
   opener = installStandIn(bin, 'xdg-open');
   client = await startBrowserClient({
     panelRoot: PANEL_TEST_BUILD,
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
-    runTool: runSystemTool,
+    env: () => ({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }),
+    systemTools: true,
   });
   entryUrl = `${client.platform.panel.url ?? ''}test-entry/index.html`;
   // The start-up check (10 s after start, against a closed port) must be over before the store is used.
