@@ -16,7 +16,7 @@ import type { AutoUpdater } from '../../main/services/autoUpdater.js';
 import type { UpdateState } from '../../shared/types/appTypes.js';
 import { browserForTests, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
-import { pageLuminance } from '../fixtures/page-colours.js';
+import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
 import { launchScriptedBrowser } from '../fixtures/scripted-bridge.js';
 import type { ScriptedBrowser } from '../fixtures/scripted-bridge.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
@@ -31,7 +31,6 @@ declare const window: any;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
-const SHOTS = path.join(ROOT, 'dist', 'screenshots');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
 const READ_ONLY_TEXT =
@@ -432,11 +431,7 @@ describe.skipIf(!browser)('about page on a scripted bridge', () => {
     await expect.poll(line, POLL).toBe('正在下载 v2.0.0... 62%');
     await page().waitForFunction(() => window.document.querySelector('img')?.complete === true);
     expect(await page().evaluate(() => window.document.querySelector('img').naturalWidth)).toBeGreaterThan(0);
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page().screenshot({ path: path.join(SHOTS, `about-${theme}.png`) });
-    const { card, text } = await pageLuminance(page(), '.ant-card', '.ant-card h4');
-    if (theme === 'dark') expect(card).toBeLessThan(0.2);
-    else expect(card).toBeGreaterThan(0.8);
-    expect(Math.abs(card - text)).toBeGreaterThan(0.5);
+    const measured = await shootAndMeasure(page(), `about-${theme}`, '.ant-card', '.ant-card h4');
+    expect(fitsTheme(theme, measured), JSON.stringify(measured)).toBe(true);
   });
 });

@@ -1,7 +1,6 @@
 // The permissions page of the built panel in a real browser, on a scripted bridge that answers the
 // three macOS items (a source checkout on Linux answers none): statuses, tags and the count, the
 // all-granted box, the re-check window after "前往设置" on the page's own clock, and leaving the page.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +11,7 @@ import { browserForTests, startBrowserClient, waitFor } from '../fixtures/browse
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { launchScriptedBrowser } from '../fixtures/scripted-bridge.js';
 import type { ScriptedBrowser } from '../fixtures/scripted-bridge.js';
-import { pageLuminance } from '../fixtures/page-colours.js';
+import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // The page-side code below runs in the browser, where these exist.
@@ -21,7 +20,6 @@ declare const window: any;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
-const SHOTS = path.join(ROOT, 'dist', 'screenshots');
 const browser = browserForTests();
 /** A generous bound for what the page shows after a change. */
 const POLL = { timeout: 15_000, interval: 50 };
@@ -232,11 +230,12 @@ describe.skipIf(!browser)('permissions page', () => {
   it.each(['light', 'dark'] as const)('reads well in the %s theme', async (theme) => {
     await openPage(items('granted', 'denied'), { theme });
     await expect.poll(() => countTag().textContent(), POLL).toBe('1/3');
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page().screenshot({ path: path.join(SHOTS, `permissions-${theme}.png`) });
-    const { card, text } = await pageLuminance(page(), '.ant-card', '.ant-card .ant-typography strong');
-    if (theme === 'dark') expect(card).toBeLessThan(0.2);
-    else expect(card).toBeGreaterThan(0.8);
-    expect(Math.abs(card - text)).toBeGreaterThan(0.5);
+    const measured = await shootAndMeasure(
+      page(),
+      `permissions-${theme}`,
+      '.ant-card',
+      '.ant-card .ant-typography strong',
+    );
+    expect(fitsTheme(theme, measured), JSON.stringify(measured)).toBe(true);
   });
 });
