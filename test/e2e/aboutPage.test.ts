@@ -151,12 +151,13 @@ describe.skipIf(!browser)('about page in the client', () => {
     const dialog = page().getByRole('dialog');
     await dialog.getByText('v99.0.0 已下载完成，是否立即重启安装？').waitFor();
     await dialog.getByRole('button', { name: '立即重启' }).click();
-    await page().locator('.ant-message').getByText('开发模式不支持安装更新').first().waitFor();
+    const refusal = page().locator('.ant-message').getByText('开发模式不支持安装更新');
+    await refusal.first().waitFor();
     await waitFor(async () => (await page().getByRole('dialog').count()) === 0);
+    // The control's own button says the same once the first message has gone.
+    await waitFor(async () => (await refusal.count()) === 0);
     await button(page(), '立即重启安装').click();
-    await waitFor(
-      async () => (await page().locator('.ant-message').getByText('开发模式不支持安装更新').count()) >= 1,
-    );
+    await refusal.first().waitFor();
     expect(client.exits).toEqual([]);
   });
 
