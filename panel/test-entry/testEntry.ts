@@ -10,6 +10,7 @@ import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
 import { mountView, unmountView } from './mountView.js';
+import '../src/styles.css';
 
 const modules = {
   account,
