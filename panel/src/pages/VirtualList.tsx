@@ -103,25 +103,11 @@ export function VirtualList<T extends object>(props: VirtualListProps<T>) {
     return () => observer.disconnect();
   }, []);
 
-  // After every render: first put the anchored row back in place, then measure what was drawn.
+  // After every render: measure what was drawn, then put the anchored row back in place. Measuring
+  // first means every drawn row is measured once, so the two steps settle.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    let target: number | null = null;
-    if (pinnedToEnd.current) target = element.scrollHeight - element.clientHeight;
-    else if (anchor.current) {
-      const { item, index, delta } = anchor.current;
-      const found = items[index] === item ? index : items.indexOf(item);
-      if (found >= 0) {
-        anchor.current = { item, index: found, delta };
-        target = headerHeight.current + (offsets[found] ?? 0) + delta;
-      }
-    }
-    if (target !== null && Math.abs(element.scrollTop - target) >= 1) {
-      setTop(element, target);
-      if (Math.abs(element.scrollTop - view.top) >= 1) return;
-    }
-
     let changed = false;
     const headerNow = headerBox.current?.getBoundingClientRect().height ?? 0;
     if (Math.abs(headerNow - headerHeight.current) >= 0.5) {
@@ -144,7 +130,19 @@ export function VirtualList<T extends object>(props: VirtualListProps<T>) {
       setVersion((n) => n + 1);
       return;
     }
-    if (pinnedToEnd.current) {
+
+    let target: number | null = null;
+    if (pinnedToEnd.current) target = element.scrollHeight - element.clientHeight;
+    else if (anchor.current) {
+      const { item, index, delta } = anchor.current;
+      const found = items[index] === item ? index : items.indexOf(item);
+      if (found >= 0) {
+        anchor.current = { item, index: found, delta };
+        target = headerHeight.current + (offsets[found] ?? 0) + delta;
+      }
+    }
+    if (target !== null && Math.abs(element.scrollTop - target) >= 1) setTop(element, target);
+    else if (pinnedToEnd.current) {
       pinnedToEnd.current = false;
       anchor.current = anchorAt(element.scrollTop);
     }
