@@ -15,6 +15,7 @@ import type { BrowserClient } from '../fixtures/browser-client.js';
 // The page-side code below runs in the browser, where these exist.
 declare const window: any;
 declare const document: any;
+declare const requestAnimationFrame: (callback: () => void) => number;
 type Element = any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
@@ -124,7 +125,9 @@ const consecutive = (s: ListState): boolean =>
   s.rows.every((r, i) => i === 0 || r.seq === (s.rows[i - 1]?.seq ?? 0) + 1);
 
 async function settle(): Promise<void> {
-  await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page().evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 }
 
 beforeAll(async () => {
