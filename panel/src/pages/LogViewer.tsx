@@ -1,14 +1,16 @@
 // The main log in the page: the newest lines, refreshed every few seconds, a level filter,
 // automatic scrolling to the newest line, and older lines loaded when the list is scrolled to the top.
 import { FolderOpenOutlined, ReloadOutlined, VerticalAlignBottomOutlined } from '@ant-design/icons';
-import { Button, Empty, Select, Space, Spin, Switch, Tag, Typography, theme } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Button, Empty, Select, Space, Spin, Switch, Typography, theme } from 'antd';
+import type { CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { LogEntry } from '../../../shared/types/appTypes.js';
 import { callOperation } from '../bridge.js';
 import {
   INITIAL_LOG_VIEW,
   LOAD_MORE_SCROLL_THRESHOLD,
+  LOG_LEVEL_COLORS,
   LOG_LEVEL_OPTIONS,
   LOG_PAGE_SIZE,
   LOG_REFRESH_MS,
@@ -35,6 +37,74 @@ function rowKey(entry: LogEntry): number {
 async function listLogLines(offset: number): Promise<readonly LogEntry[]> {
   return (await callOperation('log:list', LOG_PAGE_SIZE, offset)) ?? [];
 }
+
+interface RowPalette {
+  readonly muted: string;
+  readonly error: string;
+  readonly warn: string;
+  readonly info: string;
+  readonly text: string;
+  readonly tags: Readonly<Record<string, CSSProperties>>;
+}
+
+type Token = ReturnType<typeof theme.useToken>['token'];
+
+/**
+ * The level tag drawn as the kit's tag looks, in its preset colours: a list mounts dozens of rows
+ * a frame while it scrolls, and the kit's own tag costs far more to mount.
+ */
+function tagStyles(token: Token): Record<string, CSSProperties> {
+  const base: CSSProperties = {
+    display: 'inline-block',
+    marginInlineEnd: 8,
+    paddingInline: 4,
+    fontSize: 11,
+    lineHeight: '16px',
+    fontFamily: token.fontFamily,
+    borderRadius: token.borderRadiusSM,
+    whiteSpace: 'nowrap',
+  };
+  const styles: Record<string, CSSProperties> = {
+    default: {
+      ...base,
+      color: token.colorText,
+      background: token.colorFillQuaternary,
+      border: `1px solid ${token.colorBorder}`,
+    },
+  };
+  const palette = token as unknown as Record<string, string>;
+  for (const color of new Set(Object.values(LOG_LEVEL_COLORS)))
+    if (color !== 'default')
+      styles[color] = {
+        ...base,
+        color: palette[`${color}7`],
+        background: palette[`${color}1`],
+        border: `1px solid ${palette[`${color}3`]}`,
+      };
+  return styles;
+}
+
+/** One line; drawn again only when its record or the theme changes. */
+const LogRow = memo(function LogRow({ entry, palette }: { entry: LogEntry; palette: RowPalette }) {
+  const row = logRowView(entry);
+  const color =
+    entry.level === 'error'
+      ? palette.error
+      : entry.level === 'warn'
+        ? palette.warn
+        : entry.level === 'info'
+          ? palette.info
+          : palette.text;
+  return (
+    <div data-log-row="" style={{ padding: '1px 12px', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+      {row.timestamp !== null && (
+        <span style={{ color: palette.muted, marginRight: 8 }}>{row.timestamp}</span>
+      )}
+      <span style={palette.tags[row.tagColor] ?? palette.tags.default}>{row.levelLabel}</span>
+      <span style={{ color }}>{entry.message}</span>
+    </div>
+  );
+});
 
 export default function LogViewer() {
   const { token } = theme.useToken();
@@ -122,32 +192,18 @@ export default function LogViewer() {
     if (autoScroll && !scrollGuard.current) list.current?.scrollToEnd();
   }, [shown, autoScroll]);
 
-  const messageColor = (level: string): string =>
-    level === 'error'
-      ? token.colorError
-      : level === 'warn'
-        ? token.colorWarning
-        : level === 'info'
-          ? token.colorInfo
-          : token.colorText;
-
-  const renderRow = (entry: LogEntry) => {
-    const row = logRowView(entry);
-    return (
-      <div data-log-row="" style={{ padding: '1px 12px', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
-        {row.timestamp !== null && (
-          <span style={{ color: token.colorTextTertiary, marginRight: 8 }}>{row.timestamp}</span>
-        )}
-        <Tag
-          color={row.tagColor === 'default' ? undefined : row.tagColor}
-          style={{ marginInlineEnd: 8, fontSize: 11, lineHeight: '16px', paddingInline: 4 }}
-        >
-          {row.levelLabel}
-        </Tag>
-        <span style={{ color: messageColor(entry.level) }}>{entry.message}</span>
-      </div>
-    );
-  };
+  const palette = useMemo<RowPalette>(
+    () => ({
+      muted: token.colorTextTertiary,
+      error: token.colorError,
+      warn: token.colorWarning,
+      info: token.colorInfo,
+      text: token.colorText,
+      tags: tagStyles(token),
+    }),
+    [token],
+  );
+  const renderRow = (entry: LogEntry) => <LogRow entry={entry} palette={palette} />;
 
   let body;
   if (loading && view.entries.length === 0)
