@@ -3,6 +3,8 @@
 // from showing the page to its first lines, the longest task on the page (PerformanceObserver
 // 'longtask') during refreshes and during fast scrolling, the row elements in the page, and the
 // main side's tail reading of the listing, alone and through the page bridge.
+// The page-side functions below run in the browser.
+/* global window, document, requestAnimationFrame */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
