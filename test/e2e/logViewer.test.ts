@@ -258,6 +258,28 @@ describe.skipIf(!browser)('the log viewer on a 50 MB main log', () => {
     });
   }, 90_000);
 
+  it('keeps the line being read in place when the list narrows and its rows wrap anew', async () => {
+    await openViewer();
+    await waitForCount(2000);
+    await page().getByRole('switch').click();
+    const middle = await listState();
+    await listState(Math.round(middle.scrollHeight / 2));
+    await settle();
+    const before = await listState();
+    const reading = firstVisible(before);
+    const size = page().viewportSize();
+    try {
+      await page().setViewportSize({ width: 520, height: size?.height ?? 600 });
+      await waitFor(async () => (await listState()).scrollHeight > before.scrollHeight * 1.2);
+      await settle();
+      const after = await listState();
+      expect(after.rows.find((r) => r.seq === reading?.seq)?.top).toSatisfy(near(reading?.top ?? NaN));
+      expect(consecutive(after)).toBe(true);
+    } finally {
+      if (size) await page().setViewportSize(size);
+    }
+  });
+
   it('shows light and dark screenshots that read well', async () => {
     await openViewer();
     await waitForCount(2000);
