@@ -1,6 +1,6 @@
 // The page's client of the page bridge, typed from the shared operation table. Outside the client
 // (no bridge) every call answers undefined and does nothing.
-import type { OperationId, PageOps } from '../../shared/types/pageOps.js';
+import type { OperationId, PageOps, PushChannel } from '../../shared/types/pageOps.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type BridgeGroups = Readonly<Record<string, Readonly<Record<string, Operation>> | undefined>>;
@@ -28,4 +28,18 @@ export async function callOperation<K extends OperationId>(
   const operation = bridge[group]?.[name];
   if (!operation) throw new Error(`Operation not offered by the bridge: ${id}`);
   return (await operation(...args)) as OperationAnswer<K>;
+}
+
+type Listener = (...payload: never[]) => void;
+interface Notifications {
+  subscribe(kind: string, callback: Listener): void;
+  unsubscribe(kind: string, callback: Listener): void;
+}
+
+/** Listens to a push of the bridge's whitelist; answers the unsubscribe (a no-op without a bridge). */
+export function subscribeNotification(kind: PushChannel, callback: () => void): () => void {
+  const notifications = (bridgeObject() as { notifications?: Notifications } | undefined)?.notifications;
+  if (!notifications) return () => undefined;
+  notifications.subscribe(kind, callback);
+  return () => notifications.unsubscribe(kind, callback);
 }
