@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserForTests, pageHolds, waitFor } from '../fixtures/browser-client.js';
 import { PANEL_TEST_BUILD, signedIn, startPanelClient } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
+import { isGone } from '../fixtures/process-helpers.js';
 import { registered } from '../fixtures/platform-server.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -127,7 +128,7 @@ describe.skipIf(!browser)('the automatic start after a start of the client', () 
   });
 });
 
-describe.skipIf(!browser)('the automatic start after the page itself signed in or finished set-up', () => {
+describe.skipIf(!browser)("the page's own start sequences", () => {
   beforeAll(async () => {
     await h.call('services:stopAll');
     await h.openTestEntry();
@@ -171,6 +172,30 @@ describe.skipIf(!browser)('the automatic start after the page itself signed in o
     ]);
     expect(h.platform?.registrations.length).toBe(registrations);
     expect(h.starts().map((s) => s.name)).toEqual(['fileServer']);
+  });
+  it('runs a start sequence and a restart-all one after the other: each service ends up running once', async () => {
+    await h.call('services:stopAll');
+    await h.store({
+      ...SIGNED_IN,
+      lanproxy_config: { serverIp: '127.0.0.1', serverPort: 9, enabled: true, ssl: false },
+    });
+    h.clearStarts();
+    const mark = h.lines().length;
+    await h.page().evaluate(() => {
+      const { startServices, restartServicesAfterSync } = window.panelModules.serviceStart;
+      const hooks = { onStarting: () => undefined, poll: async () => undefined };
+      return Promise.all([
+        startServices(['mcpProxy', 'agent', 'fileServer', 'lanproxy'], hooks),
+        restartServicesAfterSync(),
+      ]);
+    });
+    expect(linesOf(mark, 'StartServices')).toEqual(START_LINES);
+    // The sequence's two starts, then the restart's.
+    expect(h.starts().map((s) => s.name)).toEqual(['fileServer', 'lanproxy', 'fileServer', 'lanproxy']);
+    const running = h.starts().filter((s) => !isGone(s.pid));
+    expect(running.map((s) => s.name)).toEqual(['fileServer', 'lanproxy']);
+    expect(await h.call('fileServer:status')).toMatchObject({ running: true, pid: running[0]?.pid });
+    expect(await h.call('lanproxy:status')).toMatchObject({ running: true, pid: running[1]?.pid });
   });
 });
 
