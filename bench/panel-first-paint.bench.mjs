@@ -2,6 +2,7 @@
 // Panel first paint in headless Chromium: from navigation to the first contentful paint of the
 // built panel (panel/dist) served by the panel's loopback server with its CSP, each round in a
 // fresh browser context (empty cache); and the size of the code the first view loads.
+/* global document */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,8 @@ try {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${origin}/`, { waitUntil: 'load' });
-    await page.getByText('正在加载...').waitFor();
+    // The first view: the loading view, or the set-up wizard that follows it at once without a bridge.
+    await page.waitForFunction(() => document.getElementById('root')?.childElementCount > 0);
     const figures = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const resources = performance.getEntriesByType('resource').map((r) => ({
