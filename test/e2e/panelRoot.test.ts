@@ -283,6 +283,18 @@ describe.skipIf(!browser)('the theme and the side menu', () => {
     expect(labels).toEqual(['客户端', '会话', '设置', '依赖', ...(shown ? ['授权'] : []), '日志', '关于']);
   });
 
+  it.each([
+    // Each case starts from the page the one before left.
+    ['menu:settings', '设置'],
+    ['menu:dependencies', '依赖'],
+    ['menu:mcp-settings', '设置'],
+    ['menu:new-session', '会话'],
+  ])('the notification %s switches to the %s page', async (channel, label) => {
+    h.client.application.mainWindow?.send(channel);
+    const selected = h.page().locator('.ant-menu-item-selected');
+    await waitFor(async () => (await selected.textContent()) === label);
+  });
+
   it.each(['light', 'dark'] as const)('main layout in the %s theme (screenshot)', async (mode) => {
     await h.store({ theme_mode: mode });
     await h.reload();
