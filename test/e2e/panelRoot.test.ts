@@ -304,3 +304,56 @@ describe.skipIf(!browser)('the theme and the side menu', () => {
     await h.page().screenshot({ path: `/tmp/tv-panel-root-${mode}.png` });
   });
 });
+
+describe.skipIf(!browser)('the header of the main layout', () => {
+  beforeAll(() => h.openTestEntry());
+
+  /** Mounts the layout; with `webview`, its actions count their calls in the page. */
+  const mount = (options: { webview: boolean; displayName: string; status: string }) =>
+    h.page().evaluate((o) => {
+      window.webviewCalls = [];
+      const noop = () => undefined;
+      window.panelModules.mountView('MainLayout', {
+        page: 'sessions',
+        onPage: noop,
+        displayName: o.displayName,
+        status: o.status,
+        webview: o.webview
+          ? {
+              onBack: () => window.webviewCalls.push('back'),
+              onReload: () => window.webviewCalls.push('reload'),
+            }
+          : null,
+        clientProps: {},
+        sessionsProps: { autoOpen: false, onAutoOpenConsumed: noop, onWebviewChange: noop },
+      });
+    }, options);
+
+  it('shows the logo, the name, the badge and the side menu without a web view', async () => {
+    await mount({ webview: false, displayName: '小明', status: 'busy' });
+    const header = h.page().locator('.ant-layout-header');
+    await header.getByText('Tarvolin').waitFor();
+    expect(await header.getByText('小明').count()).toBe(1);
+    expect(await h.page().locator('[data-testid=service-status]').textContent()).toBe('繁忙');
+    expect(await h.page().locator('.status-badge-small').count()).toBe(1);
+    expect(await header.getByRole('button').count()).toBe(0);
+    expect(await h.page().locator('.ant-layout-sider').count()).toBe(1);
+  });
+
+  it('replaces the logo by "返回" and "刷新" while a web view shows, and hides the side menu', async () => {
+    await mount({ webview: true, displayName: '', status: 'running' });
+    const header = h.page().locator('.ant-layout-header');
+    await header.getByRole('button', { name: /返回/ }).click();
+    await header.getByRole('button', { name: /刷新/ }).click();
+    expect(await h.page().evaluate(() => window.webviewCalls)).toEqual(['back', 'reload']);
+    expect(await header.getByText('Tarvolin').count()).toBe(0);
+    expect(await h.page().locator('.ant-layout-sider').count()).toBe(0);
+    expect(await h.page().locator('.status-badge-small').count()).toBe(0);
+    expect(
+      await h
+        .page()
+        .locator('.ant-layout-content')
+        .evaluate((e) => getComputedStyle(e).paddingTop),
+    ).toBe('0px');
+  });
+});
