@@ -186,6 +186,7 @@ export async function restartServicesAfterSync(): Promise<void> {
         <Button
           type="primary"
           size="small"
+          autoInsertSpace={false}
           onClick={() => {
             notification.destroy(RESTART_SYNC_FAILED_KEY);
             void restartServicesAfterSync();

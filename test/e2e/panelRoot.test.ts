@@ -197,6 +197,38 @@ describe.skipIf(!browser)("the page's own start sequences", () => {
     expect(await h.call('fileServer:status')).toMatchObject({ running: true, pid: running[0]?.pid });
     expect(await h.call('lanproxy:status')).toMatchObject({ running: true, pid: running[1]?.pid });
   });
+  it('stops the restart when the sync raises, and "重试" tries again and restarts', async () => {
+    await h.call('services:stopAll');
+    const step1 = await h.call('settings:get', 'step1_config');
+    // A stored address that is no text makes the sync raise before any request.
+    await h.store({ ...SIGNED_IN, step1_config: { ...(step1 as object), serverHost: 42 } });
+    h.clearStarts();
+    const registrations = h.platform?.registrations.length;
+    try {
+      await h.page().evaluate(() => window.panelModules.serviceStart.restartServicesAfterSync());
+      const notice = h.page().locator('.ant-notification-notice').filter({ hasText: '配置同步失败' });
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain(
+        '无法连接到服务器获取最新配置，服务未重启。请检查网络后重试。',
+      );
+      expect(h.starts()).toEqual([]);
+      expect(h.platform?.registrations.length).toBe(registrations);
+
+      await h.store({ step1_config: step1 });
+      await notice.getByRole('button', { name: '重试', exact: true }).click();
+      await waitFor(() => h.starts().length >= 2, 30_000);
+      expect(
+        h
+          .starts()
+          .map((s) => s.name)
+          .sort(),
+      ).toEqual(['fileServer', 'lanproxy']);
+      expect(h.platform?.registrations.length).toBe((registrations ?? 0) + 1);
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      await h.store({ step1_config: step1 });
+    }
+  });
 });
 
 describe.skipIf(!browser)('the dependency check', () => {
