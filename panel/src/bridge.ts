@@ -30,21 +30,20 @@ export async function callOperation<K extends OperationId>(
   return (await operation(...args)) as OperationAnswer<K>;
 }
 
-type PushPayload<C extends PushChannel> = C extends keyof PushPayloads ? PushPayloads[C] : unknown[];
+type PushCallback<C extends PushChannel> = (
+  ...payload: C extends keyof PushPayloads ? PushPayloads[C] : unknown[]
+) => void;
 
 interface NotificationGroup {
-  subscribe(kind: string, callback: (...payload: never[]) => void): void;
-  unsubscribe(kind: string, callback: (...payload: never[]) => void): void;
+  subscribe(kind: string, callback: (...args: never[]) => void): void;
+  unsubscribe(kind: string, callback: (...args: never[]) => void): void;
 }
 
-/** Hears one push kind until the answered remover runs; outside the client it hears nothing. */
-export function onNotification<C extends PushChannel>(
-  kind: C,
-  listener: (...payload: PushPayload<C>) => void,
-): () => void {
-  const notifications = (bridgeObject() as { notifications?: NotificationGroup } | undefined)?.notifications;
+/** Subscribes to a push kind; answers the unsubscribe. Outside the client nothing is subscribed. */
+export function subscribePush<C extends PushChannel>(kind: C, callback: PushCallback<C>): () => void {
+  const notifications = bridgeObject()?.notifications as NotificationGroup | undefined;
   if (!notifications) return () => undefined;
-  const callback = listener as (...payload: never[]) => void;
-  notifications.subscribe(kind, callback);
-  return () => notifications.unsubscribe(kind, callback);
+  const listener = callback as (...args: never[]) => void;
+  notifications.subscribe(kind, listener);
+  return () => notifications.unsubscribe(kind, listener);
 }

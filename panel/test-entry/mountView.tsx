@@ -9,6 +9,7 @@ import type { Root } from 'react-dom/client';
 import AboutPage from '../src/pages/AboutPage.js';
 import ClientPage from '../src/pages/ClientPage.js';
 import DependenciesPage from '../src/pages/DependenciesPage.js';
+import { MainLayout } from '../src/MainLayout.js';
 import LogViewer from '../src/pages/LogViewer.js';
 import PermissionsPage from '../src/pages/PermissionsPage.js';
 import SessionsPage from '../src/pages/SessionsPage.js';
@@ -26,6 +27,7 @@ const views: Record<string, ComponentType<any>> = {
   ClientPage,
   DependenciesPage,
   LogViewer,
+  MainLayout,
   PermissionsPage,
   SessionsPage,
   SettingsPage,
@@ -34,9 +36,11 @@ const views: Record<string, ComponentType<any>> = {
 };
 
 let root: Root | null = null;
+let setShownTheme: ((mode: ThemeMode) => void) | null = null;
 
-function Themed({ view: View, props }: { view: ComponentType; props: object }) {
-  const [themeMode, setThemeMode] = useState<ThemeMode>('light');
+function Themed({ view: View, props, mode }: { view: ComponentType; props: object; mode: ThemeMode }) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(mode);
+  setShownTheme = setThemeMode;
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (
@@ -48,8 +52,8 @@ function Themed({ view: View, props }: { view: ComponentType; props: object }) {
   );
 }
 
-/** Shows `name` with `props`, replacing what the test entry showed before. */
-export function mountView(name: string, props: object = {}): void {
+/** Shows `name` with `props` in the theme `mode`, replacing what the test entry showed before. */
+export function mountView(name: string, props: object = {}, mode: ThemeMode = 'light'): void {
   const view = views[name];
   if (!view) throw new Error(`No view named ${name}`);
   root?.unmount();
@@ -58,9 +62,14 @@ export function mountView(name: string, props: object = {}): void {
   root = createRoot(container);
   root.render(
     <Providers>
-      <Themed view={view} props={props} />
+      <Themed view={view} props={props} mode={mode} />
     </Providers>,
   );
+}
+
+/** Switches the theme of the view shown, as the root's theme choice would. */
+export function setViewTheme(mode: ThemeMode): void {
+  setShownTheme?.(mode);
 }
 
 export function unmountView(): void {

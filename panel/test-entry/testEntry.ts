@@ -3,19 +3,22 @@ import * as account from '../src/api/account.js';
 import * as apiRequest from '../src/api/apiRequest.js';
 import * as auth from '../src/api/auth.js';
 import * as serverUrl from '../src/api/serverUrl.js';
+import * as serviceStart from '../src/serviceStart.js';
 import * as sessionUrl from '../src/api/sessionUrl.js';
 import * as bridge from '../src/bridge.js';
 import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
-import { mountView, unmountView } from './mountView.js';
+import { mountView, setViewTheme, unmountView } from './mountView.js';
+import '../src/styles.css';
 
 const modules = {
   account,
   apiRequest,
   auth,
   serverUrl,
+  serviceStart,
   sessionUrl,
   bridge,
   authService,
@@ -23,6 +26,7 @@ const modules = {
   settings,
   setupService,
   mountView,
+  setViewTheme,
   unmountView,
 };
 

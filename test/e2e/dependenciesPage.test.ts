@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
+import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
 import type { NpmRegistry } from '../fixtures/npm-registry.js';
 import { waitGone } from '../fixtures/process-helpers.js';
-import { installFileServerPackage, installTunnelClient, readStarts } from '../fixtures/service-fixtures.js';
+import { installFileServerPackage, installTunnelClient, startRecords } from '../fixtures/service-fixtures.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -64,17 +65,20 @@ function placePackage(name: string, version: string): void {
   fs.writeFileSync(path.join(nodeModules(), name, 'package.json'), JSON.stringify({ name, version }));
 }
 
-const startsOf = (name: string): number => readStarts(record).filter((s) => s.name === name).length;
+const startsOf = (name: string): number =>
+  startRecords(record)
+    .starts()
+    .filter((s) => s.name === name).length;
 const restartLines = (): number =>
   client.logs.filter((l) => l.text.startsWith('[Services] Restarting all services')).length;
 
-async function openDependencies(): Promise<void> {
+async function openDependencies(theme: 'light' | 'dark' = 'light'): Promise<void> {
   page().setDefaultTimeout(20_000);
   await client.application.mainWindow?.loadURL(
     `${client.platform.panel.url ?? ''}test-entry/index.html?load=${++loads}`,
   );
   await page().waitForFunction('typeof window.panelModules === "object"');
-  await page().evaluate(() => window.panelModules.mountView('DependenciesPage'));
+  await page().evaluate((mode) => window.panelModules.mountView('DependenciesPage', {}, mode), theme);
   await page().locator('.package-row').first().waitFor({ timeout: 60_000 });
 }
 
@@ -136,7 +140,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (!browser) return;
-  const helpers = readStarts(record).map((s) => s.pid);
+  const helpers = startRecords(record)
+    .starts()
+    .map((s) => s.pid);
   await client?.quit();
   expect(await waitGone(helpers, 10_000)).toEqual([]);
   await registry?.close();
@@ -181,6 +187,22 @@ describe.skipIf(!browser)('the runtimes', () => {
     await packageRow('pnpm 包管理器').getByText('版本过低').waitFor();
     await packageRow('ACP 协议').getByText('缺失').waitFor();
     await installAllButton().getByText('安装并升级').waitFor();
+  });
+});
+
+describe.skipIf(!browser)('the page in both themes', () => {
+  it.each(['light', 'dark'] as const)('reads well in the %s theme', async (theme) => {
+    writeRuntimes(MET);
+    await openDependencies(theme);
+    await page().locator('.ant-card-extra').getByText('就绪', { exact: true }).waitFor();
+    await page().waitForTimeout(600);
+    const measured = await shootAndMeasure(
+      page(),
+      `dependencies-${theme}`,
+      '.ant-card',
+      '.ant-card-head-title',
+    );
+    expect(fitsTheme(theme, measured), JSON.stringify(measured)).toBe(true);
   });
 });
 

@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { runSystemTool } from '../../main/services/system/systemRunner.js';
 import { getTrayManager } from '../../main/window/tray.js';
 import type { TrayModel } from '../../main/platform/web/tray.js';
 import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
+import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 import type { StandInTool } from '../fixtures/stand-in-tools.js';
 
@@ -57,13 +57,13 @@ function read(key: string): Promise<unknown> {
 }
 
 /** Loads the test entry afresh and shows the settings page. */
-async function openSettings(): Promise<void> {
+async function openSettings(theme: 'light' | 'dark' = 'light'): Promise<void> {
   page().setDefaultTimeout(10_000);
   await client.application.mainWindow?.loadURL(
     `${client.platform.panel.url ?? ''}test-entry/index.html?load=${++loads}`,
   );
   await page().waitForFunction('typeof window.panelModules === "object"');
-  await page().evaluate(() => window.panelModules.mountView('SettingsPage'));
+  await page().evaluate((mode) => window.panelModules.mountView('SettingsPage', {}, mode), theme);
   await page().getByText('服务配置').waitFor();
 }
 
@@ -87,8 +87,8 @@ beforeAll(async () => {
   chosenDir = fs.mkdtempSync(path.join(tools, 'chosen-'));
   client = await startBrowserClient({
     panelRoot: PANEL_TEST_BUILD,
-    env: { PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` },
-    runTool: runSystemTool,
+    env: () => ({ PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}` }),
+    systemTools: true,
     settings: { step1_config: { ...storedRecord, agentPort: await freePort(), workspaceDir: savedDir } },
   });
 }, 60_000);
@@ -268,5 +268,17 @@ describe.skipIf(!browser)('the theme', () => {
     await select.click();
     await page().locator('.ant-select-item-option').getByText('亮色', { exact: true }).click();
     await waitFor(async () => (await theme()) === 'light');
+  });
+});
+
+describe.skipIf(!browser)('the page in both themes', () => {
+  it.each(['light', 'dark'] as const)('reads well in the %s theme', async (theme) => {
+    await store({ step1_config: { ...storedRecord, workspaceDir: savedDir } });
+    await openSettings(theme);
+    await row('日志目录').getByRole('button', { name: '打开' }).waitFor();
+    // The controls' colour transitions end first.
+    await page().waitForTimeout(600);
+    const measured = await shootAndMeasure(page(), `settings-${theme}`, '.ant-card', '.ant-card-head-title');
+    expect(fitsTheme(theme, measured), JSON.stringify(measured)).toBe(true);
   });
 });

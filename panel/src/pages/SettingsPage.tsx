@@ -35,7 +35,7 @@ import {
   STORAGE_KEYS,
 } from '../../../shared/constants.js';
 import { isRecord } from '../../../shared/utils/isRecord.js';
-import { callOperation, onNotification } from '../bridge.js';
+import { callOperation, subscribePush } from '../bridge.js';
 import { toast } from '../feedback.js';
 import { setupService } from '../services/setupService.js';
 import { useTheme } from '../themeContext.js';
@@ -156,7 +156,7 @@ export default function SettingsPage() {
     void loadStep1();
     void loadAiSettings();
     void loadSystem();
-    return onNotification('autoLaunch:changed', (enabled) => setAutoLaunch(enabled === true));
+    return subscribePush('autoLaunch:changed', (enabled) => setAutoLaunch(enabled === true));
   }, [loadStep1, loadAiSettings, loadSystem]);
 
   const chooseDirectory = async () => {
