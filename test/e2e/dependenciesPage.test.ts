@@ -5,15 +5,15 @@
 // version, and install-all when every install fails and when one succeeds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
+import { freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
 import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
+import { PANEL_TEST_BUILD, panelTestBrowser } from '../fixtures/panel-client.js';
 import type { NpmRegistry } from '../fixtures/npm-registry.js';
 import { waitGone } from '../fixtures/process-helpers.js';
 import { installFileServerPackage, installTunnelClient, startRecords } from '../fixtures/service-fixtures.js';
@@ -22,11 +22,7 @@ import { installFileServerPackage, installTunnelClient, startRecords } from '../
 declare const window: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
-const browser = browserForTests();
-const built = fs.existsSync(path.join(PANEL_TEST_BUILD, 'test-entry', 'index.html'));
-if (browser && !built) throw new Error('The panel test build is missing: npm run build:panel:test');
+const browser = panelTestBrowser();
 
 let client: BrowserClient;
 let registry: NpmRegistry;

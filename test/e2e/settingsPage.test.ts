@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { getTrayManager } from '../../main/window/tray.js';
 import type { TrayModel } from '../../main/platform/web/tray.js';
-import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
+import { freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { fitsTheme, shootAndMeasure } from '../fixtures/page-colours.js';
+import { PANEL_TEST_BUILD, panelTestBrowser } from '../fixtures/panel-client.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 import type { StandInTool } from '../fixtures/stand-in-tools.js';
 
@@ -23,11 +23,7 @@ declare const window: any;
 declare const document: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
-const browser = browserForTests();
-const built = fs.existsSync(path.join(PANEL_TEST_BUILD, 'test-entry', 'index.html'));
-if (browser && !built) throw new Error('The panel test build is missing: npm run build:panel:test');
+const browser = panelTestBrowser();
 
 let client: BrowserClient;
 let tools: string;
