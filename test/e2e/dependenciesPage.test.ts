@@ -38,13 +38,18 @@ const nodeModules = (): string => path.join(dataDir(), 'node_modules');
 const resources = (): string => path.join(client.home, 'resources');
 
 /** The client's own Node.js and uv, answering `--version` as told; Node runs anything else for real. */
-function writeRuntimes(versions: { readonly node: string; readonly uv: string }): void {
+function writeRuntimes(versions: {
+  readonly node: string;
+  readonly uv: string;
+  /** Seconds Node takes to answer its version. */
+  readonly nodeDelay?: number;
+}): void {
   const node = path.join(resources(), 'node', `${process.platform}-${process.arch}`, 'bin', 'node');
   const uv = path.join(resources(), 'uv', 'bin', 'uv');
   for (const file of [node, uv]) fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(
     node,
-    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo ${versions.node}; exit 0; fi\nexec '${process.execPath}' "$@"\n`,
+    `#!/bin/sh\nif [ "$1" = "--version" ]; then sleep ${versions.nodeDelay ?? 0}; echo ${versions.node}; exit 0; fi\nexec '${process.execPath}' "$@"\n`,
     { mode: 0o755 },
   );
   fs.writeFileSync(uv, `#!/bin/sh\necho "uv ${versions.uv} (stand-in)"\n`, { mode: 0o755 });
@@ -68,13 +73,17 @@ const startsOf = (name: string): number =>
 const restartLines = (): number =>
   client.logs.filter((l) => l.text.startsWith('[Services] Restarting all services')).length;
 
-async function openDependencies(theme: 'light' | 'dark' = 'light'): Promise<void> {
+async function mountDependencies(theme: 'light' | 'dark' = 'light'): Promise<void> {
   page().setDefaultTimeout(20_000);
   await client.application.mainWindow?.loadURL(
     `${client.platform.panel.url ?? ''}test-entry/index.html?load=${++loads}`,
   );
   await page().waitForFunction('typeof window.panelModules === "object"');
   await page().evaluate((mode) => window.panelModules.mountView('DependenciesPage', {}, mode), theme);
+}
+
+async function openDependencies(theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await mountDependencies(theme);
   await page().locator('.package-row').first().waitFor({ timeout: 60_000 });
 }
 
@@ -146,6 +155,17 @@ afterAll(async () => {
 }, 90_000);
 
 describe.skipIf(!browser)('the runtimes', () => {
+  it('shows the placeholder view until the first Node.js answer has come', async () => {
+    writeRuntimes({ ...MET, nodeDelay: 3 });
+    await mountDependencies();
+    await page().locator('.ant-card-extra').getByText('检测中...', { exact: true }).first().waitFor();
+    expect(await page().getByText('正在检测依赖状态').count()).toBe(3);
+    expect(await page().getByRole('button', { name: /刷新$/ }).isDisabled()).toBe(true);
+    await page().locator('.package-row').first().waitFor({ timeout: 60_000 });
+    expect(await page().getByText('正在检测依赖状态').count()).toBe(0);
+    await page().locator('.ant-card-extra').getByText('就绪', { exact: true }).waitFor();
+  });
+
   it.each([
     ['Node.js', { node: 'v20.1.0', uv: '0.6.1' }, '20.1.0'],
     ['uv', { node: 'v22.3.0', uv: '0.4.9' }, '0.4.9'],

@@ -168,6 +168,37 @@ function McpRow({ check }: { check: McpProxyCheck }) {
   );
 }
 
+/** The "依赖包" section with its header: the summary, "刷新" (disabled without `onRefresh`) and an action. */
+function PackagesCard(props: {
+  summary: string;
+  refreshing: boolean;
+  onRefresh?: () => void;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Card
+      title="依赖包"
+      extra={
+        <Flex gap="small" align="center">
+          <Typography.Text type="secondary">{props.summary}</Typography.Text>
+          <Button
+            size="small"
+            disabled={!props.onRefresh}
+            icon={<ReloadOutlined spin={props.refreshing} />}
+            onClick={props.onRefresh}
+          >
+            刷新
+          </Button>
+          {props.action}
+        </Flex>
+      }
+    >
+      {props.children}
+    </Card>
+  );
+}
+
 function Placeholder() {
   return (
     <Flex vertical gap="middle">
@@ -184,17 +215,7 @@ function Placeholder() {
           ))}
         </Flex>
       </Card>
-      <Card
-        title="依赖包"
-        extra={
-          <Flex gap="small" align="center">
-            <Typography.Text type="secondary">检测中...</Typography.Text>
-            <Button size="small" disabled icon={<ReloadOutlined spin />}>
-              刷新
-            </Button>
-          </Flex>
-        }
-      >
+      <PackagesCard summary="检测中..." refreshing>
         <Flex vertical gap="middle">
           {[0, 1, 2].map((n) => (
             <Flex key={n} gap="small" align="center">
@@ -208,7 +229,7 @@ function Placeholder() {
             </Flex>
           ))}
         </Flex>
-      </Card>
+      </PackagesCard>
     </Flex>
   );
 }
@@ -420,33 +441,23 @@ export default function DependenciesPage() {
           <McpRow check={mcp ?? { available: false }} />
         </Flex>
       </Card>
-      <Card
-        title="依赖包"
-        extra={
-          <Flex gap="small" align="center">
-            <Typography.Text type="secondary">
-              {counts.installed}/{counts.total} 已安装
-            </Typography.Text>
+      <PackagesCard
+        summary={`${counts.installed}/${counts.total} 已安装`}
+        refreshing={loading}
+        onRefresh={() => void loadDependencies()}
+        action={
+          (counts.missing > 0 || counts.outdated > 0) && (
             <Button
               size="small"
-              icon={<ReloadOutlined spin={loading} />}
-              onClick={() => void loadDependencies()}
+              type="primary"
+              icon={<DownloadOutlined />}
+              loading={installing}
+              disabled={!environmentReady}
+              onClick={() => void handleInstallAll()}
             >
-              刷新
+              {installAllLabel}
             </Button>
-            {(counts.missing > 0 || counts.outdated > 0) && (
-              <Button
-                size="small"
-                type="primary"
-                icon={<DownloadOutlined />}
-                loading={installing}
-                disabled={!environmentReady}
-                onClick={() => void handleInstallAll()}
-              >
-                {installAllLabel}
-              </Button>
-            )}
-          </Flex>
+          )
         }
       >
         {packages.length === 0 ? (
@@ -492,7 +503,7 @@ export default function DependenciesPage() {
             ))}
           </Flex>
         )}
-      </Card>
+      </PackagesCard>
       {!environmentReady && <Alert type="warning" showIcon title="请先满足系统环境要求，再安装依赖包" />}
     </Flex>
   );
