@@ -1,6 +1,6 @@
 // The page's client of the page bridge, typed from the shared operation table. Outside the client
 // (no bridge) every call answers undefined and does nothing.
-import type { OperationId, PageOps } from '../../shared/types/pageOps.js';
+import type { OperationId, PageOps, PushChannel } from '../../shared/types/pageOps.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type BridgeGroups = Readonly<Record<string, Readonly<Record<string, Operation>> | undefined>>;
@@ -28,4 +28,16 @@ export async function callOperation<K extends OperationId>(
   const operation = bridge[group]?.[name];
   if (!operation) throw new Error(`Operation not offered by the bridge: ${id}`);
   return (await operation(...args)) as OperationAnswer<K>;
+}
+
+interface NotificationHub {
+  subscribe(kind: string, callback: () => void): void;
+  unsubscribe(kind: string, callback: () => void): void;
+}
+
+/** Listens to a push of the whitelist; answers the function that stops listening. */
+export function subscribePush(kind: PushChannel, callback: () => void): () => void {
+  const hub = (bridgeObject() as { notifications?: NotificationHub } | undefined)?.notifications;
+  hub?.subscribe(kind, callback);
+  return () => hub?.unsubscribe(kind, callback);
 }

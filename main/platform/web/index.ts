@@ -26,7 +26,8 @@ import { WebTrayHost, nullTrayBackend } from './tray.js';
 import { statusNotifierBackend } from './statusNotifier.js';
 import type { TrayBackend, TrayModel } from './tray.js';
 import { WebUpdater } from './updater.js';
-import { WebWindowHost } from './windows.js';
+import { WebViewHost } from './webviews.js';
+import { ChromiumWindow, WebWindowHost } from './windows.js';
 
 export { SANDBOX_OFF_VARIABLE } from './app.js';
 export const HEADLESS_FLAG = '--headless';
@@ -145,9 +146,14 @@ export class WebPlatform implements Platform {
       panelOrigins: () => this.panelOrigins(),
       log: this.log,
     });
+    const webviews = new WebViewHost({
+      ipc: this.ipc,
+      pageOf: (window) => (window instanceof ChromiumWindow ? window.currentPage : null),
+      log: this.log,
+    });
     this.windows = new WebWindowHost({
       engine: () => this.engine,
-      messaging: { ipc: this.ipc },
+      messaging: { ipc: this.ipc, webviews },
       onAllClosed: () => {
         if (!this.app.quitting) this.app.emit('window-all-closed');
       },
