@@ -9,7 +9,8 @@ import { baseTheme } from './theme.js';
 export function Providers({ children }: { children: ReactNode }) {
   return (
     <StrictMode>
-      <ConfigProvider locale={zhCN} theme={baseTheme}>
+      {/* Button texts stay as written: no blank between two Chinese characters. */}
+      <ConfigProvider locale={zhCN} theme={baseTheme} button={{ autoInsertSpace: false }}>
         {children}
       </ConfigProvider>
     </StrictMode>
