@@ -302,11 +302,8 @@ describe.skipIf(!browser)('the embedded platform view', () => {
   it('hands an https pop-up of the guest to the system opener and opens no window', async () => {
     const pages = client.platform.windows.all().length;
     await guestFrame()?.evaluate(() => window.open('https://docs.example/popup?x=1'));
-    await waitFor(() =>
-      client.logs.some(
-        (l) => l.text.includes('Failed to open in browser') || l.text.includes('docs.example'),
-      ),
-    );
+    // This client has no system tools to run: the opener's failure shows the address reached it.
+    await waitFor(() => client.logs.some((l) => l.text.includes('Failed to open in browser')));
     expect(client.platform.windows.all().length).toBe(pages);
     expect(page().context().pages().length).toBe(1);
   }, 30_000);
