@@ -34,6 +34,7 @@ const views: Record<string, ComponentType<any>> = {
 };
 
 let root: Root | null = null;
+let shown: ComponentType | null = null;
 
 function Themed({ view: View, props }: { view: ComponentType; props: object }) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
@@ -56,14 +57,26 @@ export function mountView(name: string, props: object = {}): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   root = createRoot(container);
+  shown = view;
+  render(props);
+}
+
+function render(props: object): void {
+  if (!root || !shown) throw new Error('No view shown');
   root.render(
     <Providers>
-      <Themed view={view} props={props} />
+      <Themed view={shown} props={props} />
     </Providers>,
   );
+}
+
+/** Gives the view shown new inputs, keeping its state (as a parent's new render does). */
+export function updateView(props: object): void {
+  render(props);
 }
 
 export function unmountView(): void {
   root?.unmount();
   root = null;
+  shown = null;
 }

@@ -193,8 +193,9 @@ export default function ClientPage(props: ClientPageProps) {
     } catch (error) {
       toast.error(`停止失败: ${errorText(error)}`);
     } finally {
+      // Refreshed first: the row goes from "停止中" to its new state, never back to the old one.
+      await onRefreshServices().catch(() => undefined);
       setStoppingServices((s) => withKey(s, key, false));
-      await onRefreshServices();
     }
   };
 
@@ -244,8 +245,8 @@ export default function ClientPage(props: ClientPageProps) {
       await stopRows(targets);
       await callOperation('computerServer:stop').catch(() => undefined);
     } finally {
+      await onRefreshServices().catch(() => undefined);
       setStoppingServices(new Set());
-      await onRefreshServices();
     }
   };
 
