@@ -35,9 +35,16 @@ const views: Record<string, ComponentType<any>> = {
 
 let root: Root | null = null;
 let shown: ComponentType | null = null;
+let themeSetter: ((mode: ThemeMode) => void) | null = null;
+
+/** Switches the theme of the view shown. */
+export function setViewTheme(mode: ThemeMode): void {
+  themeSetter?.(mode);
+}
 
 function Themed({ view: View, props }: { view: ComponentType; props: object }) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('light');
+  themeSetter = setThemeMode;
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (

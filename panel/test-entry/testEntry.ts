@@ -9,7 +9,7 @@ import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
-import { mountView, unmountView, updateView } from './mountView.js';
+import { mountView, setViewTheme, unmountView, updateView } from './mountView.js';
 
 const modules = {
   account,
@@ -24,6 +24,7 @@ const modules = {
   setupService,
   mountView,
   updateView,
+  setViewTheme,
   unmountView,
 };
 
