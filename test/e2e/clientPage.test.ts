@@ -5,9 +5,7 @@
 // domain, logging in again sends the saved key and restarts the tunnel with the new one; the
 // session buttons' rules and the QR code of the bare session address.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { QRCodeSVG } from 'qrcode.react';
 import { createElement } from 'react';
@@ -15,23 +13,23 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { installFixtureEngines } from '../fixtures/acp-fixture.js';
-import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
+import { browserForTests, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
-import { registered, startPlatformServer } from '../fixtures/platform-server.js';
+import { startPanelClient } from '../fixtures/panel-client.js';
+import type { PanelClient } from '../fixtures/panel-client.js';
+import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
-import { FIXTURES_DIR, isGone, waitGone } from '../fixtures/process-helpers.js';
-import { installFileServerPackage, writeExecutable } from '../fixtures/service-fixtures.js';
+import { isGone, waitGone } from '../fixtures/process-helpers.js';
 import type { FixtureStart } from '../fixtures/service-fixtures.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
 declare const localStorage: any;
+declare const MutationObserver: any;
+type Any = any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
 const browser = browserForTests();
 
 const b64url = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -43,27 +41,16 @@ const USER_ID = 'reg-31';
 const KEYS = ['mcpProxy', 'agent', 'fileServer', 'lanproxy'] as const;
 const START_OPERATIONS = ['mcp:start', 'agent:init', 'fileServer:start', 'lanproxy:start'];
 
+let harness: PanelClient;
 let client: BrowserClient;
 let platform: PlatformServer;
-let workspaceDir: string;
-let fileServerPort: number;
-let record: string;
-let panelUrl: string;
 /** Registrations and start operations, in the order the main process and the platform saw them. */
 const seen: string[] = [];
 let clientKey = CLIENT_KEY;
 
 const page = (): Page => client.page();
 
-function starts(): FixtureStart[] {
-  return fs.existsSync(record)
-    ? fs
-        .readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as FixtureStart)
-    : [];
-}
+const starts = (): FixtureStart[] => harness.starts();
 
 /**
  * Shows the client page under a stand-in for the root: it owns the rows (built from the five
@@ -73,14 +60,14 @@ function starts(): FixtureStart[] {
 async function mountClientPage(): Promise<void> {
   await page().evaluate(() => {
     const ops = window.tarvolin;
-    const state: any = { services: [], loading: true, starting: new Set(), events: [] };
+    const state: Any = { services: [], loading: true, starting: new Set(), events: [] };
     const render = () => window.panelModules.updateView(props());
     const props = () => ({
       onNavigate: (key: string) => state.events.push(`navigate:${key}`),
       services: state.services,
       servicesLoading: state.loading,
       startingServices: state.starting,
-      setStartingServices: (next: any) => {
+      setStartingServices: (next: Any) => {
         state.starting = typeof next === 'function' ? next(state.starting) : next;
         render();
       },
@@ -97,7 +84,7 @@ async function mountClientPage(): Promise<void> {
         ops.fileServer.status(),
         ops.lanproxy.status(),
       ]);
-      const processRow = (key: string, label: string, description: string, s: any) => ({
+      const processRow = (key: string, label: string, description: string, s: Any) => ({
         key,
         label,
         description,
@@ -133,13 +120,13 @@ const poll = (): Promise<void> => page().evaluate(() => window.__root.poll());
 const rowStates = (): Promise<string[]> =>
   page().evaluate(() =>
     [...document.querySelectorAll('[data-service]')].map(
-      (r: any) => `${r.dataset.service}:${r.dataset.state}`,
+      (r: Any) => `${r.dataset.service}:${r.dataset.state}`,
     ),
   );
 const allRunning = async (): Promise<boolean> =>
   (await rowStates()).join() === KEYS.map((k) => `${k}:running`).join();
 const messages = (): Promise<string[]> =>
-  page().evaluate(() => [...document.querySelectorAll('.ant-message-notice')].map((n: any) => n.textContent));
+  page().evaluate(() => [...document.querySelectorAll('.ant-message-notice')].map((n: Any) => n.textContent));
 const setting = (key: string): Promise<unknown> =>
   page().evaluate((k) => window.panelModules.settings.getSettingValue(k), key);
 
@@ -172,8 +159,14 @@ async function logIn(account: string, password: string, domain?: string): Promis
 
 beforeAll(async () => {
   if (!browser) return;
-  platform = await startPlatformServer();
-  platform.script((registration) => {
+  harness = await startPanelClient({
+    testEntry: true,
+    // No browser tools server: it would be fetched with npx.
+    settings: { mcp_proxy_config: { mcpServers: {} } },
+  });
+  client = harness.client;
+  platform = harness.platform as PlatformServer;
+  platform.script(() => {
     seen.push('reg');
     return registered({
       configKey: clientKey,
@@ -183,38 +176,6 @@ beforeAll(async () => {
       serverPort: 4900,
     });
   });
-  workspaceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-client-ws-'));
-  fileServerPort = await freePort();
-  client = await startBrowserClient({
-    panelRoot: PANEL_TEST_BUILD,
-    packaged: true,
-    settings: {
-      step1_config: {
-        serverHost: platform.origin,
-        agentPort: await freePort(),
-        fileServerPort,
-        workspaceDir,
-      },
-      // No browser tools server: it would be fetched with npx.
-      mcp_proxy_config: { mcpServers: {} },
-    },
-  });
-  const resources = path.join(client.home, 'resources');
-  record = path.join(client.home, 'starts.jsonl');
-  fs.mkdirSync(resources, { recursive: true });
-  fs.symlinkSync(
-    path.join(ROOT, 'resources', 'velto-mcp-stdio-proxy'),
-    path.join(resources, 'velto-mcp-stdio-proxy'),
-  );
-  writeExecutable(
-    path.join(resources, 'lanproxy', 'bin', 'velto-lanproxy'),
-    path.join(FIXTURES_DIR, 'tunnel-client.mjs'),
-    ['--record', record],
-  );
-  await installFileServerPackage(path.join(client.home, '.tarvolin', 'node_modules'), { record });
-  installFixtureEngines(client.home);
-  panelUrl = client.platform.panel.url ?? '';
-  platform.allowOrigin(new URL(panelUrl).origin);
 
   // The real start operations, seen on their way through.
   const handlers = (client.platform.ipc as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
@@ -227,43 +188,36 @@ beforeAll(async () => {
       return real(...args);
     });
   }
-  await client.application.mainWindow?.loadURL(`${panelUrl}test-entry/index.html`);
   await page().waitForFunction('typeof window.panelModules === "object"');
 }, 90_000);
 
 afterAll(async () => {
-  if (!browser) return;
-  const pids = starts().map((s) => s.pid);
-  await client?.quit();
-  await platform?.close();
-  fs.rmSync(workspaceDir, { recursive: true, force: true });
-  expect(await waitGone(pids, 10_000)).toEqual([]);
+  // Proves that no process the client started is left.
+  if (browser) await harness?.quit();
 }, 90_000);
 
-/** The two required dependencies the fixtures do not bring: a bundled uv and pnpm. */
-function installMissingDependencies(): void {
-  const uv = path.join(client.home, 'resources', 'uv', 'bin', 'uv');
-  fs.mkdirSync(path.dirname(uv), { recursive: true });
-  fs.writeFileSync(uv, '#!/bin/sh\necho "uv 0.5.1"\n', { mode: 0o755 });
-  const pnpm = path.join(client.home, '.tarvolin', 'node_modules', 'pnpm');
-  fs.mkdirSync(pnpm, { recursive: true });
-  fs.writeFileSync(path.join(pnpm, 'package.json'), JSON.stringify({ name: 'pnpm', version: '10.30.3' }));
+/** Moves the bundled uv away (a missing required dependency) or back. */
+function uvMissing(missing: boolean): void {
+  const uv = path.join(harness.home, 'resources', 'uv', 'bin', 'uv');
+  if (missing) fs.renameSync(uv, `${uv}.away`);
+  else fs.renameSync(`${uv}.away`, uv);
 }
 
 describe.skipIf(!browser)('the client page', () => {
   it('names the missing required dependencies, links to their page and holds start-all back', async () => {
+    uvMissing(true);
     await mountClientPage();
     await poll();
     const alert = page().locator('.ant-alert');
     await alert.waitFor();
     expect(await alert.getAttribute('class')).toContain('ant-alert-error');
     expect(await alert.textContent()).toContain('缺少必需依赖，无法启动服务');
-    expect(await alert.locator('.ant-tag').allTextContents()).toEqual(['uv', 'pnpm 包管理器']);
+    expect(await alert.locator('.ant-tag').allTextContents()).toEqual(['uv']);
     await alert.getByRole('button', { name: '前往安装' }).click();
     expect(await rootEvents()).toEqual(['navigate:dependencies']);
     expect(await page().getByRole('button', { name: '启动全部' }).isDisabled()).toBe(true);
 
-    installMissingDependencies();
+    uvMissing(false);
     await mountClientPage();
     await poll();
     await page().getByRole('button', { name: '登录' }).waitFor();
@@ -296,7 +250,7 @@ describe.skipIf(!browser)('the client page', () => {
       starts().find((s) => s.name === 'fileServer'),
       starts().find((s) => s.name === 'lanproxy'),
     ];
-    expect(files?.port).toBe(fileServerPort);
+    expect(files?.port).toBe(harness.fileServerPort);
     expect(tunnel?.argv).toEqual(
       expect.arrayContaining(['-s', 'tunnel.example', '-p', '4900', '-k', CLIENT_KEY]),
     );
@@ -335,11 +289,11 @@ describe.skipIf(!browser)('the client page', () => {
     const expected = renderToStaticMarkup(createElement(QRCodeSVG, { value: address, size: 200 }));
     const shownPaths = await qr
       .locator('path')
-      .evaluateAll((ps: any[]) => ps.map((p) => p.getAttribute('d')));
+      .evaluateAll((ps: Any[]) => ps.map((p) => p.getAttribute('d')));
     const expectedPaths = [...expected.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]);
     expect(shownPaths).toEqual(expectedPaths);
     expect(await qr.getAttribute('width')).toBe('200');
-    expect(await dialog.evaluate((e: any) => e.style.width)).toBe('320px');
+    expect(await dialog.evaluate((e: Any) => e.style.width)).toBe('320px');
     const html = await page().content();
     for (const secret of [TOKEN, CLIENT_KEY, PASSWORD]) expect(html).not.toContain(secret);
     await dialog.locator('.ant-modal-close').click();

@@ -26,6 +26,8 @@ declare const window: any;
 declare const document: any;
 declare const navigator: any;
 declare const localStorage: any;
+declare const MutationObserver: any;
+declare const history: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
