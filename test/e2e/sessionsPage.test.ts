@@ -2,24 +2,20 @@
 // posted to the computer HTTP API and run by the fixture ACP engine, their stop, and the embedded
 // platform view against the fake platform: the "ticket" cookie, the guest's own user agent, its
 // reload, the header actions, auto open, pop-ups, and the failures the page reports.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { installFixtureEngines } from '../fixtures/acp-fixture.js';
-import { browserForTests, freePort, startBrowserClient, until, waitFor } from '../fixtures/browser-client.js';
+import { browserForTests, until, waitFor } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
-import { startFileServer } from '../fixtures/file-server.js';
-import type { FileServer } from '../fixtures/file-server.js';
 import { sendRequest } from '../fixtures/http-client.js';
-import { registered, startPlatformServer } from '../fixtures/platform-server.js';
+import { startPanelClient } from '../fixtures/panel-client.js';
+import type { PanelClient } from '../fixtures/panel-client.js';
+import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
-import { waitGone } from '../fixtures/process-helpers.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -31,7 +27,6 @@ declare const history: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PANEL_TEST_BUILD = path.join(ROOT, 'dist', 'panel-test');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
 const browser = browserForTests();
@@ -42,22 +37,15 @@ const PASSWORD = 'pw-Sessions-0815';
 const CLIENT_KEY = 'client-key-Sessions-S3cret';
 const USER_ID = 'reg-77';
 
+let harness: PanelClient;
 let client: BrowserClient;
 let platform: PlatformServer;
-let files: FileServer;
 let agentPort: number;
 let workspaceDir: string;
-let panelUrl: string;
-let loads = 0;
 /** Calls of the detailed session list that reached the main process. */
 let listCalls = 0;
 
 const page = (): Page => client.page();
-
-async function openEntry(): Promise<void> {
-  await client.application.mainWindow?.loadURL(`${panelUrl}test-entry/index.html?load=${++loads}`);
-  await page().waitForFunction('typeof window.panelModules === "object"');
-}
 
 /** Shows the sessions page; its callbacks record into `window.__calls`. */
 async function mountSessions(autoOpen = false): Promise<void> {
@@ -106,20 +94,17 @@ const listed = (): Promise<{ projectId?: string; id: string; title?: string }[]>
 
 beforeAll(async () => {
   if (!browser) return;
-  platform = await startPlatformServer();
-  agentPort = await freePort();
-  workspaceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-sessions-ws-'));
-  files = await startFileServer(workspaceDir);
-  client = await startBrowserClient({
-    panelRoot: PANEL_TEST_BUILD,
-    settings: {
-      step1_config: { serverHost: platform.origin, agentPort, fileServerPort: files.port, workspaceDir },
-    },
+  harness = await startPanelClient({
+    testEntry: true,
+    // No browser tools server: it would be fetched with npx.
+    settings: { mcp_proxy_config: { mcpServers: {} } },
   });
-  installFixtureEngines(client.home);
-  panelUrl = client.platform.panel.url ?? '';
-  platform.allowOrigin(new URL(panelUrl).origin);
+  client = harness.client;
+  platform = harness.platform as PlatformServer;
+  agentPort = harness.agentPort;
   platform.script(registered({ configKey: CLIENT_KEY, id: USER_ID, token: TOKEN }));
+  workspaceDir = path.join(harness.home, 'ws');
+  fs.mkdirSync(workspaceDir);
 
   // The real list operation, counted on its way through.
   const handlers = (client.platform.ipc as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
@@ -131,37 +116,23 @@ beforeAll(async () => {
     return list(...args);
   });
 
-  await openEntry();
+  await page().waitForFunction('typeof window.panelModules === "object"');
   await page().evaluate(
     async (o) => {
       await window.panelModules.auth.login('alice', o.password, { domain: o.origin, suppressToast: true });
+      const files = await window.tarvolin.fileServer.start(o.filePort);
+      if (!files.success) throw new Error(files.error);
       const init = await window.tarvolin.agent.init({ engine: 'claude-code', workspaceDir: o.workspaceDir });
       if (!init.success) throw new Error(init.error);
       await window.tarvolin.computerServer.start();
     },
-    { origin: platform.origin, workspaceDir, password: PASSWORD },
+    { origin: platform.origin, workspaceDir, password: PASSWORD, filePort: harness.fileServerPort },
   );
 }, 90_000);
 
 afterAll(async () => {
-  if (!browser) return;
-  const home = client?.home;
-  await client?.quit();
-  await files?.close();
-  await platform?.close();
-  fs.rmSync(workspaceDir, { recursive: true, force: true });
-  // Nothing started under the client's home (engines, browser) outlives it.
-  const left = (() => {
-    try {
-      return execFileSync('pgrep', ['-f', '--', home], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-    } catch {
-      return [];
-    }
-  })();
-  expect(await waitGone(left, 10_000)).toEqual([]);
+  // Proves that no process the client started (engines, file server, browser) is left.
+  if (browser) await harness?.quit();
 }, 90_000);
 
 describe.skipIf(!browser)('the session list', () => {
