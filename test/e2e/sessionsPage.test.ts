@@ -3,6 +3,7 @@
 // platform view against the fake platform: the "ticket" cookie, the guest's own user agent, its
 // reload, the header actions, auto open, pop-ups, and the failures the page reports.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ import { startPanelClient } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
 import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
+import { installStandIn } from '../fixtures/stand-in-tools.js';
+import type { StandInTool } from '../fixtures/stand-in-tools.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -42,6 +45,7 @@ let client: BrowserClient;
 let platform: PlatformServer;
 let agentPort: number;
 let workspaceDir: string;
+let opener: StandInTool;
 /** Calls of the detailed session list that reached the main process. */
 let listCalls = 0;
 
@@ -96,6 +100,8 @@ beforeAll(async () => {
   if (!browser) return;
   harness = await startPanelClient({
     testEntry: true,
+    // The system tools run, from the harness's own tools folder (where the opener below goes).
+    pickedFolder: os.tmpdir(),
     // No browser tools server: it would be fetched with npx.
     settings: { mcp_proxy_config: { mcpServers: {} } },
   });
@@ -103,6 +109,7 @@ beforeAll(async () => {
   platform = harness.platform as PlatformServer;
   agentPort = harness.agentPort;
   platform.script(registered({ configKey: CLIENT_KEY, id: USER_ID, token: TOKEN }));
+  opener = installStandIn(path.join(harness.home, 'tools'), 'xdg-open');
   workspaceDir = path.join(harness.home, 'ws');
   fs.mkdirSync(workspaceDir);
 
@@ -275,8 +282,8 @@ describe.skipIf(!browser)('the embedded platform view', () => {
   it('hands an https pop-up of the guest to the system opener and opens no window', async () => {
     const pages = client.platform.windows.all().length;
     await guestFrame()?.evaluate(() => window.open('https://docs.example/popup?x=1'));
-    // This client has no system tools to run: the opener's failure shows the address reached it.
-    await waitFor(() => client.logs.some((l) => l.text.includes('Failed to open in browser')));
+    await waitFor(() => opener.calls().length > 0);
+    expect(opener.calls()).toEqual([['https://docs.example/popup?x=1']]);
     expect(client.platform.windows.all().length).toBe(pages);
     expect(page().context().pages().length).toBe(1);
   }, 30_000);
