@@ -149,12 +149,12 @@ export default function ClientPage(props: ClientPageProps) {
     }
   }, []);
 
+  // Once per visit of the page; each end of a dependency sync checks again.
   useEffect(() => {
     void loadAuth();
     void onRefreshServices();
     void checkDependencies();
     return subscribePush(PUSH_KINDS.depsSyncFinished, () => void checkDependencies());
-    // Once per visit of the page.
   }, []);
 
   useEffect(() => {
