@@ -248,7 +248,7 @@ describe.skipIf(!browser)('the embedded platform view', () => {
     await page().evaluate(() => window.__calls.actions.onReload());
     await waitFor(() => platform.visits.length > reloads);
     expect(platform.visits[reloads]?.path).toBe('/api/sandbox/config/redirect/chat/moved');
-    expect(platform.visits[reloads]?.userAgent).toBe(`${panelAgent}${suffix}`);
+    expect(platform.userAgents[reloads]).toBe(`${panelAgent}${suffix}`);
 
     // No polling while the view shows (the poll runs every 3000 ms in the list).
     const polled = listCalls;

@@ -35,9 +35,11 @@ export async function webViewMarks(frame: Frame): Promise<{ id: string; userAgen
   try {
     const element = await frame.frameElement();
     try {
-      const id = await element.getAttribute(WEBVIEW_ATTRIBUTE);
-      if (id === null) return null;
-      return { id, userAgent: await element.getAttribute(WEBVIEW_USER_AGENT_ATTRIBUTE) };
+      const [id, userAgent] = await element.evaluate(
+        (e, names) => names.map((name) => e.getAttribute(name)),
+        [WEBVIEW_ATTRIBUTE, WEBVIEW_USER_AGENT_ATTRIBUTE],
+      );
+      return typeof id === 'string' ? { id, userAgent: userAgent ?? null } : null;
     } finally {
       await element.dispose();
     }

@@ -440,9 +440,9 @@ export class ChromiumWindow extends BaseWindow {
     if (ipc.isGuestDecided(frame)) return;
     const marks = await webViewMarks(frame);
     if (!marks || !ipc.isPanelOrigin(page.mainFrame().url())) return;
-    await this.messaging.webviews?.applyUserAgent(frame, marks.userAgent);
     const url = frame.url();
     this.emit('webview-attached', url, () => ipc.markGuest(frame, url));
+    await this.messaging.webviews?.applyUserAgent(frame, marks.userAgent);
   }
 
   private pageClosed(page: Page): void {
