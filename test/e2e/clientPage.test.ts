@@ -223,6 +223,17 @@ describe.skipIf(!browser)('the client page', () => {
     await page().getByRole('button', { name: '登录' }).waitFor();
     await until(async () => (await alert.count()) > 0, 2000);
     expect(await alert.count()).toBe(0);
+
+    // The end of a dependency sync checks again.
+    uvMissing(true);
+    try {
+      client.application.mainWindow?.send('dependencies:sync-finished');
+      await alert.waitFor();
+    } finally {
+      uvMissing(false);
+    }
+    await mountClientPage();
+    await poll();
   }, 60_000);
 
   it('signs in from the form and starts all four services silently, in order, after the registration', async () => {
@@ -232,6 +243,14 @@ describe.skipIf(!browser)('the client page', () => {
     expect(await page().getByPlaceholder('服务域名（例如：https://app.tarvolin.com）').inputValue()).toBe(
       platform.origin,
     );
+    // Signed out and never signed in: no key for the tunnel, which is no failure.
+    await page().locator('[data-service="lanproxy"]').getByRole('button', { name: '启动' }).click();
+    await waitFor(async () => (await messages()).includes('请先登录以获取代理服务配置'));
+    expect(await rowStates()).toContain('lanproxy:stopped');
+    expect(starts().filter((s) => s.name === 'lanproxy')).toEqual([]);
+    await page().getByRole('button', { name: '启动全部' }).click();
+    await waitFor(async () => (await messages()).includes('请先登录后再启动服务'));
+
     seen.length = 0;
     await logIn('alice', PASSWORD);
     await waitFor(allRunning, 60_000);
@@ -278,6 +297,20 @@ describe.skipIf(!browser)('the client page', () => {
     expect(await messages()).not.toContain('所有可自动启动的服务已在运行');
     // Every row runs: start-all has nothing to do and is disabled.
     expect(await page().getByRole('button', { name: '启动全部' }).isDisabled()).toBe(true);
+  }, 60_000);
+
+  it('counts the agent row as failed while its computer HTTP API is down, and starts it again', async () => {
+    await page().evaluate(() => window.tarvolin.computerServer.stop());
+    await poll();
+    const row = page().locator('[data-service="agent"]');
+    expect(await row.getAttribute('data-state')).toBe('failed');
+    expect(await row.getByTestId('row-tag').textContent()).toBe('启动失败');
+    expect(await row.textContent()).toContain('Agent 接口服务未运行');
+    expect(await page().getByTestId('service-count').getAttribute('class')).toContain('ant-tag-error');
+    seen.length = 0;
+    await row.getByRole('button', { name: '启动' }).click();
+    await waitFor(allRunning, 30_000);
+    expect(seen).toEqual(['agent:init']);
   }, 60_000);
 
   it('shows the bare session address as a QR code, with no secret anywhere in the page', async () => {
