@@ -1,6 +1,6 @@
 // The page's client of the page bridge, typed from the shared operation table. Outside the client
 // (no bridge) every call answers undefined and does nothing.
-import type { OperationId, PageOps, PushChannel } from '../../shared/types/pageOps.js';
+import type { OperationId, PageOps, PushChannel, PushPayloads } from '../../shared/types/pageOps.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type BridgeGroups = Readonly<Record<string, Readonly<Record<string, Operation>> | undefined>>;
@@ -30,14 +30,20 @@ export async function callOperation<K extends OperationId>(
   return (await operation(...args)) as OperationAnswer<K>;
 }
 
-interface NotificationHub {
-  subscribe(kind: string, callback: () => void): void;
-  unsubscribe(kind: string, callback: () => void): void;
+type PushCallback<C extends PushChannel> = (
+  ...payload: C extends keyof PushPayloads ? PushPayloads[C] : unknown[]
+) => void;
+
+interface NotificationGroup {
+  subscribe(kind: string, callback: (...args: never[]) => void): void;
+  unsubscribe(kind: string, callback: (...args: never[]) => void): void;
 }
 
-/** Listens to a push of the whitelist; answers the function that stops listening. */
-export function subscribePush(kind: PushChannel, callback: () => void): () => void {
-  const hub = (bridgeObject() as { notifications?: NotificationHub } | undefined)?.notifications;
-  hub?.subscribe(kind, callback);
-  return () => hub?.unsubscribe(kind, callback);
+/** Subscribes to a push kind; answers the unsubscribe. Outside the client nothing is subscribed. */
+export function subscribePush<C extends PushChannel>(kind: C, callback: PushCallback<C>): () => void {
+  const notifications = bridgeObject()?.notifications as NotificationGroup | undefined;
+  if (!notifications) return () => undefined;
+  const listener = callback as (...args: never[]) => void;
+  notifications.subscribe(kind, listener);
+  return () => notifications.unsubscribe(kind, listener);
 }

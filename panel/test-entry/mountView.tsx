@@ -9,6 +9,7 @@ import type { Root } from 'react-dom/client';
 import AboutPage from '../src/pages/AboutPage.js';
 import ClientPage from '../src/pages/ClientPage.js';
 import DependenciesPage from '../src/pages/DependenciesPage.js';
+import { MainLayout } from '../src/MainLayout.js';
 import LogViewer from '../src/pages/LogViewer.js';
 import PermissionsPage from '../src/pages/PermissionsPage.js';
 import SessionsPage from '../src/pages/SessionsPage.js';
@@ -26,6 +27,7 @@ const views: Record<string, ComponentType<any>> = {
   ClientPage,
   DependenciesPage,
   LogViewer,
+  MainLayout,
   PermissionsPage,
   SessionsPage,
   SettingsPage,
@@ -34,17 +36,12 @@ const views: Record<string, ComponentType<any>> = {
 };
 
 let root: Root | null = null;
-let shown: ComponentType | null = null;
-let themeSetter: ((mode: ThemeMode) => void) | null = null;
+let shown: { view: ComponentType; mode: ThemeMode } | null = null;
+let setShownTheme: ((mode: ThemeMode) => void) | null = null;
 
-/** Switches the theme of the view shown. */
-export function setViewTheme(mode: ThemeMode): void {
-  themeSetter?.(mode);
-}
-
-function Themed({ view: View, props }: { view: ComponentType; props: object }) {
-  const [themeMode, setThemeMode] = useState<ThemeMode>('light');
-  themeSetter = setThemeMode;
+function Themed({ view: View, props, mode }: { view: ComponentType; props: object; mode: ThemeMode }) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(mode);
+  setShownTheme = setThemeMode;
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (
@@ -56,15 +53,15 @@ function Themed({ view: View, props }: { view: ComponentType; props: object }) {
   );
 }
 
-/** Shows `name` with `props`, replacing what the test entry showed before. */
-export function mountView(name: string, props: object = {}): void {
+/** Shows `name` with `props` in the theme `mode`, replacing what the test entry showed before. */
+export function mountView(name: string, props: object = {}, mode: ThemeMode = 'light'): void {
   const view = views[name];
   if (!view) throw new Error(`No view named ${name}`);
   root?.unmount();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   root = createRoot(container);
-  shown = view;
+  shown = { view, mode };
   render(props);
 }
 
@@ -72,7 +69,7 @@ function render(props: object): void {
   if (!root || !shown) throw new Error('No view shown');
   root.render(
     <Providers>
-      <Themed view={shown} props={props} />
+      <Themed view={shown.view} props={props} mode={shown.mode} />
     </Providers>,
   );
 }
@@ -80,6 +77,11 @@ function render(props: object): void {
 /** Gives the view shown new inputs, keeping its state (as a parent's new render does). */
 export function updateView(props: object): void {
   render(props);
+}
+
+/** Switches the theme of the view shown, as the root's theme choice would. */
+export function setViewTheme(mode: ThemeMode): void {
+  setShownTheme?.(mode);
 }
 
 export function unmountView(): void {

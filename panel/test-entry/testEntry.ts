@@ -3,6 +3,7 @@ import * as account from '../src/api/account.js';
 import * as apiRequest from '../src/api/apiRequest.js';
 import * as auth from '../src/api/auth.js';
 import * as serverUrl from '../src/api/serverUrl.js';
+import * as serviceStart from '../src/serviceStart.js';
 import * as sessionUrl from '../src/api/sessionUrl.js';
 import * as bridge from '../src/bridge.js';
 import * as authService from '../src/services/authService.js';
@@ -10,12 +11,14 @@ import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
 import { mountView, setViewTheme, unmountView, updateView } from './mountView.js';
+import '../src/styles.css';
 
 const modules = {
   account,
   apiRequest,
   auth,
   serverUrl,
+  serviceStart,
   sessionUrl,
   bridge,
   authService,

@@ -7,9 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { QRCodeSVG } from 'qrcode.react';
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -196,6 +193,24 @@ afterAll(async () => {
   if (browser) await harness?.quit();
 }, 90_000);
 
+/**
+ * The QR code the page's renderer draws for `value` at size 200, rendered here. Loaded by name, so
+ * that the React types stay out of this program (they would narrow its DOM types).
+ */
+async function qrMarkup(value: string): Promise<string> {
+  const load = (name: string): Promise<Record<string, unknown>> => import(name);
+  const [{ QRCodeSVG }, { createElement }, { renderToStaticMarkup }] = (await Promise.all([
+    load('qrcode.react'),
+    load('react'),
+    load('react-dom/server'),
+  ])) as [
+    { QRCodeSVG: unknown },
+    { createElement: (type: unknown, props: object) => unknown },
+    { renderToStaticMarkup: (element: unknown) => string },
+  ];
+  return renderToStaticMarkup(createElement(QRCodeSVG, { value, size: 200 }));
+}
+
 /** Moves the bundled uv away (a missing required dependency) or back. */
 function uvMissing(missing: boolean): void {
   const uv = path.join(harness.home, 'resources', 'uv', 'bin', 'uv');
@@ -319,7 +334,7 @@ describe.skipIf(!browser)('the client page', () => {
     const qr = dialog.getByTestId('session-qr');
     await qr.waitFor();
     const address = `${platform.origin}/api/sandbox/config/redirect/${USER_ID}?hideMenu=true`;
-    const expected = renderToStaticMarkup(createElement(QRCodeSVG, { value: address, size: 200 }));
+    const expected = await qrMarkup(address);
     const shownPaths = await qr
       .locator('path')
       .evaluateAll((ps: Any[]) => ps.map((p) => p.getAttribute('d')));
