@@ -23,13 +23,9 @@ import { login, syncConfig } from '../api/auth.js';
 import { buildSessionUrl } from '../api/sessionUrl.js';
 import { callOperation, subscribePush } from '../bridge.js';
 import { toast } from '../feedback.js';
+import { SERVICE_ORDER } from '../serviceStatus.js';
 import type { ServiceKey, ServiceStatusRow } from '../serviceStatus.js';
-import {
-  SERVICE_ORDER,
-  serviceDisplayName,
-  startOneService,
-  stopOneService,
-} from '../services/serviceStarts.js';
+import { serviceDisplayName, startOneService, stopOneService } from '../services/serviceStarts.js';
 import { getSettingValue } from '../services/settings.js';
 import {
   allServicesRunning,

@@ -1,21 +1,16 @@
 // Starting and stopping one of the four local services through the page bridge: the one place
 // that knows which stored settings each start reads.
+import { AUTH_KEYS, DEFAULT_FILE_SERVER_PORT, STORAGE_KEYS } from '../../../shared/constants.js';
 import {
-  AUTH_KEYS,
-  DEFAULT_AI_ENGINE,
-  DEFAULT_FILE_SERVER_PORT,
-  STORAGE_KEYS,
-} from '../../../shared/constants.js';
-import type { AgentConfig, EngineType } from '../../../shared/types/computerTypes.js';
-import type { LanproxyConfig } from '../../../shared/types/serviceTypes.js';
-import type { LanproxySettings, Step1Config, StoredAgentConfig } from '../../../shared/types/settings.js';
+  agentConfigFromSettings,
+  isCompleteLanproxyConfig,
+  lanproxyConfigFromSettings,
+} from '../../../shared/serviceSettings.js';
+import type { Step1Config } from '../../../shared/types/settings.js';
 import { isRecord } from '../../../shared/utils/isRecord.js';
 import { callOperation } from '../bridge.js';
 import type { ServiceKey } from '../serviceStatus.js';
 import { getSettingValue } from './settings.js';
-
-/** The order services start and stop in, everywhere. */
-export const SERVICE_ORDER: readonly ServiceKey[] = ['mcpProxy', 'agent', 'fileServer', 'lanproxy'];
 
 /** The names messages give the services. */
 const SERVICE_DISPLAY_NAMES: Readonly<Record<ServiceKey, string>> = {
@@ -46,47 +41,10 @@ function answered(result: { success: boolean; error?: string } | undefined): Ser
   };
 }
 
-/** The agent service's start record from the stored agent record and step-1 record. */
-export function agentStartConfig(
-  stored: Partial<StoredAgentConfig> | null,
-  step1: Partial<Step1Config> | null,
-): AgentConfig {
-  const agent = isRecord(stored) ? stored : {};
-  const first = isRecord(step1) ? step1 : {};
-  return {
-    engine: (agent.type || DEFAULT_AI_ENGINE) as EngineType,
-    workspaceDir: typeof first.workspaceDir === 'string' ? first.workspaceDir : '',
-    ...(agent.apiKey !== undefined ? { apiKey: agent.apiKey } : {}),
-    ...(agent.apiBaseUrl !== undefined ? { baseUrl: agent.apiBaseUrl } : {}),
-    ...(agent.model !== undefined ? { model: agent.model } : {}),
-    ...(agent.backendPort ? { port: agent.backendPort } : {}),
-    ...(agent.binPath ? { engineBinaryPath: agent.binPath } : {}),
-  };
-}
-
 /** The file server's port: the configured one, else the file server's default. */
 export function fileServerPort(step1: Partial<Step1Config> | null): number {
   const port = isRecord(step1) ? step1.fileServerPort : undefined;
   return typeof port === 'number' && port > 0 ? port : DEFAULT_FILE_SERVER_PORT;
-}
-
-/** The tunnel client's start record, or null when the server, port or client key is missing. */
-export function tunnelStartConfig(o: {
-  readonly savedKey: string | null;
-  readonly settings: Partial<LanproxySettings> | null;
-  readonly serverHost: string | null;
-  readonly serverPort: number | null;
-}): LanproxyConfig | null {
-  const settings = isRecord(o.settings) ? o.settings : {};
-  const serverIp = settings.serverIp || (o.serverHost ?? '').replace(/^https?:\/\//, '');
-  const serverPort = settings.serverPort || o.serverPort;
-  if (!serverIp || !serverPort || !o.savedKey) return null;
-  return {
-    serverIp,
-    serverPort,
-    clientKey: o.savedKey,
-    ...(settings.ssl !== undefined ? { ssl: settings.ssl } : {}),
-  };
 }
 
 /** Starts one service; failures of the bridge call reach the caller. */
@@ -94,10 +52,12 @@ export async function startOneService(key: ServiceKey): Promise<ServiceStartAnsw
   switch (key) {
     case 'agent': {
       const [stored, step1] = await Promise.all([
-        getSettingValue<Partial<StoredAgentConfig>>(STORAGE_KEYS.AGENT_CONFIG),
-        getSettingValue<Partial<Step1Config>>(STORAGE_KEYS.STEP1_CONFIG),
+        getSettingValue(STORAGE_KEYS.AGENT_CONFIG),
+        getSettingValue(STORAGE_KEYS.STEP1_CONFIG),
       ]);
-      const result = await callOperation('agent:init', agentStartConfig(stored, step1));
+      const built = agentConfigFromSettings(stored, step1);
+      if (!built.ok) return { outcome: 'answered', success: false, error: built.error };
+      const result = await callOperation('agent:init', built.config);
       // The computer HTTP API on its configured port; its answer does not decide the start.
       await callOperation('computerServer:start').catch(() => undefined);
       return answered(result);
@@ -107,14 +67,17 @@ export async function startOneService(key: ServiceKey): Promise<ServiceStartAnsw
       return answered(await callOperation('fileServer:start', fileServerPort(step1)));
     }
     case 'lanproxy': {
-      const [savedKey, settings, serverHost, serverPort] = await Promise.all([
-        getSettingValue<string>(AUTH_KEYS.SAVED_KEY),
-        getSettingValue<Partial<LanproxySettings>>(STORAGE_KEYS.LANPROXY_CONFIG),
-        getSettingValue<string>(AUTH_KEYS.LANPROXY_SERVER_HOST),
-        getSettingValue<number>(AUTH_KEYS.LANPROXY_SERVER_PORT),
-      ]);
-      const config = tunnelStartConfig({ savedKey, settings, serverHost, serverPort });
-      if (!config) return { outcome: 'missingConfig' };
+      const keys: string[] = [
+        STORAGE_KEYS.LANPROXY_CONFIG,
+        AUTH_KEYS.SAVED_KEY,
+        AUTH_KEYS.LANPROXY_SERVER_HOST,
+        AUTH_KEYS.LANPROXY_SERVER_PORT,
+      ];
+      const stored = new Map(
+        await Promise.all(keys.map(async (k) => [k, await getSettingValue(k)] as const)),
+      );
+      const config = lanproxyConfigFromSettings((k) => stored.get(k) ?? null);
+      if (!isCompleteLanproxyConfig(config)) return { outcome: 'missingConfig' };
       return answered(await callOperation('lanproxy:start', config));
     }
     case 'mcpProxy':
