@@ -163,6 +163,7 @@ export default function SessionsPage({ autoOpen, onAutoOpenConsumed, onWebviewCh
         <Flex vertical align="center" gap="middle" style={{ padding: 32 }}>
           <Empty
             image={<MessageOutlined style={{ fontSize: 48, opacity: 0.45 }} />}
+            styles={{ image: { height: 'auto' } }}
             description="暂无活跃会话"
           />
           <Button type="primary" icon={<PlusOutlined />} onClick={openNewSession}>
