@@ -121,6 +121,8 @@ export class ClippedText {
   constructor(
     readonly text: string,
     readonly max: number,
+    /** Whether the caller has found nothing to mask in the text: it is only cut. */
+    readonly masked = false,
   ) {}
 }
 
@@ -132,10 +134,21 @@ export function clipped(text: string, max: number): ClippedText {
   return new ClippedText(text, max);
 }
 
+/** A clipped text in which the caller has found nothing to mask. */
+export function clippedMasked(text: string, max: number): ClippedText {
+  return new ClippedText(text, max, true);
+}
+
+const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
+
 /** The masked form of a clipped text, as it stands in the line. */
 export function maskClipped(text: string, max: number): string {
-  const masked = redactStringForLog(text);
-  return masked.length > max ? `${masked.slice(0, max)}...` : masked;
+  return cut(redactStringForLog(text), max);
+}
+
+/** A clipped argument as it stands in the line. */
+export function clippedTextOf(arg: ClippedText): string {
+  return arg.masked ? cut(arg.text, arg.max) : maskClipped(arg.text, arg.max);
 }
 
 function render(arg: unknown): string {
@@ -158,7 +171,7 @@ function lineOf(tag: string, args: readonly unknown[]): string {
   if (last instanceof ClippedText) {
     const head = args.slice(0, -1).map(render);
     const prefix = tag ? [tag, ...head] : head;
-    const clippedText = maskClipped(last.text, last.max);
+    const clippedText = clippedTextOf(last);
     return prefix.length > 0 ? `${redactStringForLog(prefix.join(' '))} ${clippedText}` : clippedText;
   }
   const joined = args.map(render).join(' ');
