@@ -174,11 +174,14 @@ export class ProgressStream {
     );
   }
 
-  /** Frames `data` under `eventName` for every open stream of the session, or buffers it. */
-  pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
-    let json: string | undefined;
+  /**
+   * Frames `data` under `eventName` for every open stream of the session, or buffers it. `known` is
+   * the JSON text of `data` when the caller has it already.
+   */
+  pushSseEvent(sessionId: string, eventName: string, data: unknown, known?: string): void {
+    let json = known;
     try {
-      json = JSON.stringify(data);
+      if (json === undefined) json = JSON.stringify(data);
     } catch (error) {
       this.log.warn(
         `[SSE] pushSseEvent: unserialisable record dropped: sessionId=${sessionId}`,
@@ -330,8 +333,8 @@ export class ProgressStream {
 /** The progress stream of this process, shared by the computer HTTP API and the fan-out. */
 export const progressStream = new ProgressStream();
 
-export function pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
-  progressStream.pushSseEvent(sessionId, eventName, data);
+export function pushSseEvent(sessionId: string, eventName: string, data: unknown, json?: string): void {
+  progressStream.pushSseEvent(sessionId, eventName, data, json);
 }
 
 export function clearSseEventBuffer(sessionId: string): void {
