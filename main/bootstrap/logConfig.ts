@@ -357,7 +357,8 @@ function encodeTexts(lines: readonly PendingLine[]): Encoded {
 function putLine(out: Buffer, at: number, head: string, encoded: Encoded, i: number, tail: Buffer): number {
   let end = at + out.write(head, at, 'utf8');
   end += textBytes.copy(out, end, encoded.start[i], encoded.end[i]);
-  return end + tail.copy(out, end);
+  for (let b = 0; b < tail.length; b++) out[end++] = tail[b] as number;
+  return end;
 }
 
 const EOL = Buffer.from(os.EOL);
@@ -422,12 +423,17 @@ function formatConsoleLine(date: Date, text: string): string {
 /** The source of the facility's own console writer, read before anything can replace it. */
 const FACILITY_CONSOLE_WRITER = String(log.transports.console.writeFn);
 
+const facilityWriters = new WeakMap<object, boolean>();
+
 /** Whether the facility would write our console lines to the stream exactly as they stand. */
 function writesAsFormatted(logger: ElectronLogger): boolean {
   const transport = logger.transports.console;
+  const writer = transport.writeFn;
+  let own = facilityWriters.get(writer);
+  if (own === undefined) facilityWriters.set(writer, (own = String(writer) === FACILITY_CONSOLE_WRITER));
   return (
+    own &&
     logger.hooks.length === 0 &&
-    String(transport.writeFn) === FACILITY_CONSOLE_WRITER &&
     transport.transforms.length === 1 &&
     transport.transforms[0] === consoleTransform
   );
@@ -435,18 +441,20 @@ function writesAsFormatted(logger: ElectronLogger): boolean {
 
 const ignore = (): void => {};
 
-/** Writes to a console stream as the console does: a failing stream never stops the client. */
+/** The console streams whose failures are ignored: a closed console never stops the client. */
+const guardedStreams = new WeakSet<NodeJS.WriteStream>();
+
+/** Writes to a console stream; once the stream has failed (its reader gone), its lines are dropped. */
 function writeToStream(stream: NodeJS.WriteStream, data: Buffer): void {
-  const guard = stream.listenerCount('error') === 0;
-  if (guard) stream.once('error', ignore);
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on('error', ignore);
+  }
+  if (stream.destroyed || stream.writableEnded) return;
   try {
-    stream.write(data, (error) => {
-      if (error && stream.listenerCount('error') === 0) stream.once('error', ignore);
-    });
+    stream.write(data);
   } catch {
-    // as the console: a stream that cannot be written is left alone
-  } finally {
-    if (guard) stream.removeListener('error', ignore);
+    // as for the file: a failing console write never stops the client
   }
 }
 
