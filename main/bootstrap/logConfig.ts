@@ -238,8 +238,9 @@ interface PendingLine {
   readonly logger: ElectronLogger;
   readonly date: Date;
   readonly level: LogLevel;
-  /** The masked text, without date or level. */
-  readonly text: string;
+  /** Where the bytes of the masked text (without date or level) stand in `textBytes`. */
+  readonly start: number;
+  readonly end: number;
   readonly toFile: boolean;
   readonly toConsole: boolean;
 }
@@ -247,7 +248,7 @@ interface PendingLine {
 /**
  * Lines of every log, in call order, written once per turn of the event loop: the lines of one
  * file and one local date go out as one append, the console lines of one stream as one write.
- * Each text is encoded once; both outputs copy its bytes.
+ * Each text is encoded once, as it is queued; both outputs copy its bytes.
  */
 const pendingLines: PendingLine[] = [];
 let flushScheduled = false;
@@ -258,6 +259,8 @@ let exiting = false;
 
 /** Buffers the flush reuses: only synchronous writes ever see them. */
 let textBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
+/** How much of `textBytes` the waiting lines fill. */
+let textFill = 0;
 let fileBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
 
 /** `buffer` when it holds `size` bytes, else a larger one (the contents are not kept). */
@@ -331,32 +334,26 @@ function appendTo(transport: FileTransport, file: FacilityFile, data: Buffer): v
   }
 }
 
-/** Where the encoded texts of one flush stand in `textBytes`. */
-interface Encoded {
-  readonly start: Int32Array;
-  readonly end: Int32Array;
-}
-
-/** Encodes the texts of `lines` one after the other into `textBytes`, once each. */
-function encodeTexts(lines: readonly PendingLine[]): Encoded {
-  let size = 0;
-  for (const line of lines) size += 3 * line.text.length;
-  textBytes = atLeast(textBytes, size);
-  const start = new Int32Array(lines.length);
-  const end = new Int32Array(lines.length);
-  let at = 0;
-  for (let i = 0; i < lines.length; i++) {
-    start[i] = at;
-    at += textBytes.write((lines[i] as PendingLine).text, at, 'utf8');
-    end[i] = at;
+/** Appends the UTF-8 bytes of `text` to `textBytes`; returns where they begin. */
+function encodeText(text: string): number {
+  const need = textFill + 3 * text.length;
+  if (textBytes.length < need) {
+    const larger = Buffer.allocUnsafe(Math.max(need, 2 * textBytes.length));
+    textBytes.copy(larger, 0, 0, textFill);
+    textBytes = larger;
   }
-  return { start, end };
+  const start = textFill;
+  textFill += textBytes.write(text, start, 'utf8');
+  return start;
 }
 
-/** `head`, the text bytes of line `i` and `tail` into `out` at `at`; returns the end. */
-function putLine(out: Buffer, at: number, head: string, encoded: Encoded, i: number, tail: Buffer): number {
+/** The text of a waiting line, for the facility's own writing. */
+const textOf = (line: PendingLine): string => textBytes.toString('utf8', line.start, line.end);
+
+/** `head`, the text bytes of `line` and `tail` into `out` at `at`; returns the end. */
+function putLine(out: Buffer, at: number, head: string, line: PendingLine, tail: Buffer): number {
   let end = at + out.write(head, at, 'utf8');
-  end += textBytes.copy(out, end, encoded.start[i], encoded.end[i]);
+  end += textBytes.copy(out, end, line.start, line.end);
   for (let b = 0; b < tail.length; b++) out[end++] = tail[b] as number;
   return end;
 }
@@ -369,7 +366,7 @@ const NEWLINE = Buffer.from('\n');
  * begin where a single line would have found the file: a line that finds the file past its limit
  * starts a new append, so the rotation happens before that line as it would for one line at a time.
  */
-function writeGroup(lines: readonly PendingLine[], encoded: Encoded, group: readonly number[]): void {
+function writeGroup(lines: readonly PendingLine[], group: readonly number[]): void {
   const first = lines[group[0] as number] as PendingLine;
   const transport = first.logger.transports.file;
   // each line has passed the file level on its own already, unless the output was turned off
@@ -382,7 +379,7 @@ function writeGroup(lines: readonly PendingLine[], encoded: Encoded, group: read
     const stamp = stampOf(line.date);
     const head = `[${stamp.day} ${stamp.time}] [${line.level}] `;
     heads.push(head);
-    sizes.push(head.length + (encoded.end[i] as number) - (encoded.start[i] as number) + EOL.length);
+    sizes.push(head.length + line.end - line.start + EOL.length);
   }
   const maxSize = transport.maxSize;
   let at = 0;
@@ -407,7 +404,7 @@ function writeGroup(lines: readonly PendingLine[], encoded: Encoded, group: read
     fileBytes = atLeast(fileBytes, total);
     let out = 0;
     for (let k = at; k < stop; k++)
-      out = putLine(fileBytes, out, heads[k] as string, encoded, group[k] as number, EOL);
+      out = putLine(fileBytes, out, heads[k] as string, lines[group[k] as number] as PendingLine, EOL);
     appendTo(transport, file, fileBytes.subarray(0, out));
     at = stop;
   }
@@ -461,7 +458,6 @@ function writeToStream(stream: NodeJS.WriteStream, data: Buffer): void {
 /** Writes the console lines `indexes` of `lines` (one logger, one stream) in one write. */
 function writeConsoleLines(
   lines: readonly PendingLine[],
-  encoded: Encoded,
   indexes: readonly number[],
   stream: ConsoleStream,
 ): void {
@@ -470,7 +466,7 @@ function writeConsoleLines(
   if (logger.transports.console.level === false) return;
   if (!writesAsFormatted(logger)) {
     const text = indexes
-      .map((i) => formatConsoleLine((lines[i] as PendingLine).date, (lines[i] as PendingLine).text))
+      .map((i) => formatConsoleLine((lines[i] as PendingLine).date, textOf(lines[i] as PendingLine)))
       .join('\n');
     // error goes to standard error, info to standard output; each line has passed the level
     const level = stream === 'stderr' ? ('error' as const) : ('info' as const);
@@ -484,20 +480,20 @@ function writeConsoleLines(
   for (const i of indexes) {
     const head = `${stampOf((lines[i] as PendingLine).date).time} ${CONSOLE_SEPARATOR} `;
     heads.push(head);
-    total += 3 * head.length + (encoded.end[i] as number) - (encoded.start[i] as number) + 1;
+    const line = lines[i] as PendingLine;
+    total += 3 * head.length + line.end - line.start + 1;
   }
   // a stream may hold on to what it is given: a buffer of its own
   const data = Buffer.allocUnsafe(total);
   let out = 0;
   for (let k = 0; k < indexes.length; k++) {
-    out = putLine(data, out, heads[k] as string, encoded, indexes[k] as number, NEWLINE);
+    out = putLine(data, out, heads[k] as string, lines[indexes[k] as number] as PendingLine, NEWLINE);
   }
   writeToStream(stream === 'stderr' ? process.stderr : process.stdout, data.subarray(0, out));
 }
 
 /** Writes the waiting lines of one logger: its file by local date, its console by stream. */
 function writeLoggerLines(lines: readonly PendingLine[]): void {
-  const encoded = encodeTexts(lines);
   const stdout: number[] = [];
   const stderr: number[] = [];
   let group: number[] = [];
@@ -505,7 +501,7 @@ function writeLoggerLines(lines: readonly PendingLine[]): void {
   const writeDay = (): void => {
     if (group.length === 0) return;
     try {
-      writeGroup(lines, encoded, group);
+      writeGroup(lines, group);
     } catch {
       // as for a single line, a failing file write never stops the client
     }
@@ -524,8 +520,8 @@ function writeLoggerLines(lines: readonly PendingLine[]): void {
   }
   writeDay();
   // each output keeps the order of its own lines; outputs do not wait for each other
-  if (stdout.length > 0) writeConsoleLines(lines, encoded, stdout, 'stdout');
-  if (stderr.length > 0) writeConsoleLines(lines, encoded, stderr, 'stderr');
+  if (stdout.length > 0) writeConsoleLines(lines, stdout, 'stdout');
+  if (stderr.length > 0) writeConsoleLines(lines, stderr, 'stderr');
 }
 
 /** Writes every line still waiting. Runs on its own each loop turn and at process exit. */
@@ -545,6 +541,8 @@ export function flushLogs(): void {
     }
   } finally {
     flushing = false;
+    // every waiting line has gone out (or a write failed past recovery): the bytes are free
+    if (pendingLines.length === 0) textFill = 0;
   }
 }
 
@@ -576,7 +574,9 @@ function writeLine(logger: ElectronLogger, level: LogLevel, text: string, date: 
     logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
     toFile = false;
   }
-  if (toConsole || toFile) queueLine({ logger, date, level, text, toFile, toConsole });
+  if (!toConsole && !toFile) return;
+  const start = encodeText(text);
+  queueLine({ logger, date, level, start, end: textFill, toFile, toConsole });
 }
 
 interface FacilityMessage {
