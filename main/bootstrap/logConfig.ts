@@ -257,10 +257,11 @@ let exitHookInstalled = false;
 /** Set once the process has begun to exit: no later loop turn comes, so lines go out at once. */
 let exiting = false;
 
-/** Buffers the flush reuses: only synchronous writes ever see them. */
+/** The encoded texts of the waiting lines, one after the other. */
 let textBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
 /** How much of `textBytes` the waiting lines fill. */
 let textFill = 0;
+/** The bytes of one file append, reused: the append is synchronous. */
 let fileBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
 
 /** `buffer` when it holds `size` bytes, else a larger one (the contents are not kept). */
