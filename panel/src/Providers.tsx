@@ -1,5 +1,5 @@
 // The control kit's provider with its Chinese locale and the base light token set. Button labels
-// stay as written: the kit would otherwise space out two-character Chinese labels ("编 辑").
+// keep their exact text: the kit would put a space between two Chinese characters.
 import { ConfigProvider } from 'antd';
 import zhCN from 'antd/es/locale/zh_CN';
 import type { ReactNode } from 'react';

@@ -11,10 +11,10 @@ export const toast = {
   error(content: string, key?: string): void {
     void message.error({ content, ...(key ? { key } : {}) });
   },
-  warning(content: string): void {
-    void message.warning({ content });
-  },
   info(content: string): void {
     void message.info({ content });
+  },
+  warning(content: string): void {
+    void message.warning({ content });
   },
 };

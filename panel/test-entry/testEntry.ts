@@ -10,7 +10,7 @@ import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
-import { mountView, setViewTheme, unmountView } from './mountView.js';
+import { mountView, setViewTheme, unmountView, updateView } from './mountView.js';
 import '../src/styles.css';
 
 const modules = {
@@ -26,6 +26,7 @@ const modules = {
   settings,
   setupService,
   mountView,
+  updateView,
   setViewTheme,
   unmountView,
 };
