@@ -17,7 +17,7 @@ import { authService } from './services/authService.js';
 import { createRendererLogger } from './services/logService.js';
 import SetupDependencies from './setup/SetupDependencies.js';
 import SetupWizard from './setup/SetupWizard.js';
-import { checkDependencies, checkSetup } from './startupChecks.js';
+import { checkDependencies, checkSetup, syncEndSignal } from './startupChecks.js';
 import { darkTheme, lightTheme } from './theme.js';
 import { ThemeContext } from './themeContext.js';
 import { useThemeMode } from './useThemeMode.js';
@@ -50,6 +50,7 @@ export default function App() {
   const depsChecked = useRef(false);
   const autoStarted = useRef(false);
   const theme = useThemeMode();
+  const [syncEnd] = useState(syncEndSignal);
 
   useEffect(() => {
     alive.current = true;
@@ -78,9 +79,10 @@ export default function App() {
   useEffect(() => {
     if (setupComplete !== true) return;
     refreshDisplayName();
+    // The check ends the sync state itself, from a check made after this notification.
     const unsubscribe = subscribePush(PUSH_KINDS.depsSyncFinished, () => {
       createRendererLogger('DepsCheck').info('syncCompleted');
-      if (alive.current) setSyncInProgress(false);
+      syncEnd.end();
     });
     if (!depsChecked.current) {
       depsChecked.current = true;
@@ -90,6 +92,7 @@ export default function App() {
           setSyncInProgress(state.syncInProgress);
         },
         () => alive.current,
+        syncEnd.ended,
       );
     }
     void refreshServices();
@@ -98,7 +101,7 @@ export default function App() {
       unsubscribe();
       clearInterval(timer);
     };
-  }, [setupComplete, refreshDisplayName, refreshServices]);
+  }, [setupComplete, refreshDisplayName, refreshServices, syncEnd]);
 
   useEffect(() => {
     const ready = setupComplete === true && depsMissing === false && !syncInProgress;
