@@ -1,13 +1,13 @@
 // The root of the page: decides what the window shows (loading view, set-up wizard, dependency
 // screen or main layout), owns the theme and the service poll, and starts the services by itself
 // after set-up and after every start of the client.
-import { ConfigProvider } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import { subscribePush } from './bridge.js';
 import { MainLayout } from './MainLayout.js';
 import type { PageKey, WebviewActions } from './pages/pageProps.js';
+import { ThemedKit } from './Providers.js';
 import RootView from './RootView.js';
 import { autoReconnect, restartServicesAfterSync } from './serviceStart.js';
 import type { AutoReconnectHooks } from './serviceStart.js';
@@ -18,7 +18,6 @@ import { createRendererLogger } from './services/logService.js';
 import SetupDependencies from './setup/SetupDependencies.js';
 import SetupWizard from './setup/SetupWizard.js';
 import { checkDependencies, checkSetup, syncEndSignal } from './startupChecks.js';
-import { darkTheme, lightTheme } from './theme.js';
 import { ThemeContext } from './themeContext.js';
 import { useThemeMode } from './useThemeMode.js';
 
@@ -216,5 +215,5 @@ export default function App() {
       </ThemeContext.Provider>
     );
 
-  return <ConfigProvider theme={theme.isDarkMode ? darkTheme : lightTheme}>{view}</ConfigProvider>;
+  return <ThemedKit dark={theme.isDarkMode}>{view}</ThemedKit>;
 }
