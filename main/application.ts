@@ -1,6 +1,5 @@
 // The application: start-up before and after the platform is ready, the one main window (which
 // hides instead of closing), the managed helper processes, and the quit clean-up in its fixed order.
-import path from 'node:path';
 
 import { APP_DISPLAY_NAME, CLEANUP_TIMEOUT, DEFAULT_DEV_SERVER_PORT } from '../shared/constants.js';
 import type { TrayStatus } from '../shared/types/pageOps.js';
@@ -8,6 +7,7 @@ import { createLogger } from './bootstrap/logConfig.js';
 import type { Logger } from './bootstrap/logConfig.js';
 import { registerOperation } from './ipc/registry.js';
 import type { AppWindow, Platform } from './platform/index.js';
+import { APP_ICON_FILE, iconPath } from './services/iconPath.js';
 import { keepOneAllowOrigin } from './services/utils/devCors.js';
 import type { TrayActions } from './window/tray.js';
 import { errorText } from '../shared/utils/errorText.js';
@@ -344,15 +344,13 @@ export class Application<P extends ManagedHelper = ManagedHelper> {
 
   /** Where an icon of the client is: the resources when packaged, public/ of the source tree otherwise. */
   iconPath(file: string): string {
-    const { app } = this.platform;
-    if (app.isPackaged) return path.join(app.resourcesPath, file);
-    return path.join(this.options.sourceRoot ?? process.cwd(), 'public', file);
+    return iconPath(this.platform.app, file, this.options.sourceRoot);
   }
 
   private setDockIcon(): void {
     const { app, images } = this.platform;
     try {
-      const file = this.iconPath('icon-dock.png');
+      const file = this.iconPath(APP_ICON_FILE);
       this.logs.main.info('Setting Dock icon from:', file);
       const image = images.fromPath(file);
       const size = image.getSize();

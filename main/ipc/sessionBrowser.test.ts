@@ -1,6 +1,9 @@
 // The session-browser window on the fake platform: the cookie sync's retries against a failing
 // store, the saved placement read through the main window and the window made from it, the
-// debounced save, and overlapping opens.
+// debounced save, overlapping opens, and the window's icon.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { tapLogs } from '../bootstrap/logConfig.js';
@@ -37,6 +40,8 @@ let browser: SessionBrowser;
 const lines: { level: string; text: string }[] = [];
 tapLogs((line) => lines.push({ level: line.level, text: line.text }));
 
+const SOURCE_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
 function makeBrowser(): SessionBrowser {
   const session = new FlakySession();
   jar = session.cookies;
@@ -55,6 +60,7 @@ function makeBrowser(): SessionBrowser {
       waits.push(ms);
       return Promise.resolve();
     },
+    cwd: () => SOURCE_ROOT,
   });
 }
 
@@ -232,5 +238,17 @@ describe('overlapping opens', () => {
     expect(await browser.open(SESSION_URL)).toEqual({ success: true, reused: false });
     expect(browserWindows()).toHaveLength(2);
     expect(browser.isOpen()).toBe(true);
+  });
+});
+
+describe('the window icon', () => {
+  it('is the PNG application icon that a source checkout ships', async () => {
+    await browser.open(SESSION_URL);
+    const [window] = browserWindows();
+    const icon = window?.options.icon ?? '';
+    expect(icon).toBe(browser.getIconPath());
+    expect(path.dirname(icon)).toBe(path.join(SOURCE_ROOT, 'public'));
+    const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(fs.readFileSync(icon).subarray(0, 8)).toEqual(PNG_SIGNATURE);
   });
 });

@@ -1,6 +1,5 @@
 // The session-browser window: one window of platform pages outside the panel, signed in through
 // the "ticket" cookie written from the stored tokens before every open, placed where it was left.
-import path from 'node:path';
 
 import { APP_DISPLAY_NAME, AUTH_KEYS } from '../../shared/constants.js';
 import type { SessionBrowserOpenResult, WindowPlacement } from '../../shared/types/appTypes.js';
@@ -10,6 +9,7 @@ import { isRecord } from '../../shared/utils/isRecord.js';
 import { TICKET_COOKIE_NAME, resolveCookieDomain } from '../../shared/utils/loginCookie.js';
 import { createLogger } from '../bootstrap/logConfig.js';
 import type { AppWindow, Platform } from '../platform/index.js';
+import { APP_ICON_FILE, iconPath } from '../services/iconPath.js';
 import { writeCookie } from '../services/loginCookie.js';
 
 const log = createLogger('[IPC]');
@@ -207,11 +207,9 @@ export class SessionBrowser {
     });
   }
 
+  /** The application icon, which every build ships. */
   getIconPath(): string {
-    const { app } = this.options.platform();
-    const file = process.platform === 'darwin' ? 'icon.icns' : 'icon.png';
-    if (app.isPackaged) return path.join(app.resourcesPath, file);
-    return path.join((this.options.cwd ?? process.cwd)(), 'public', file);
+    return iconPath(this.options.platform().app, APP_ICON_FILE, (this.options.cwd ?? process.cwd)());
   }
 
   /** Stores the window's placement 500 ms after the last call. */

@@ -11,6 +11,7 @@ import { createLogger } from '../bootstrap/logConfig.js';
 import type { Logger } from '../bootstrap/logConfig.js';
 import { getPlatform } from '../platform/index.js';
 import type { Image, Platform, Tray, TrayMenuItem } from '../platform/index.js';
+import { iconPath } from '../services/iconPath.js';
 import { createAutoLaunchManager } from './autoLaunch.js';
 import type { AutoLaunchManager, AutoLaunchOptions } from './autoLaunch.js';
 
@@ -98,9 +99,7 @@ export class TrayManager {
 
   /** Packaged: `tray/` in the resources; unpackaged: `public/tray/` of the source tree. */
   getIconPath(file: string): string {
-    const { app } = this.platform;
-    if (app.isPackaged) return path.join(app.resourcesPath, 'tray', file);
-    return path.join(this.env.sourceRoot ?? process.cwd(), 'public', 'tray', file);
+    return iconPath(this.platform.app, path.join('tray', file), this.env.sourceRoot);
   }
 
   /** The same image in every state; a missing file gives the placeholder. */

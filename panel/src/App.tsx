@@ -1,13 +1,13 @@
 // The root of the page: decides what the window shows (loading view, set-up wizard, dependency
 // screen or main layout), owns the theme and the service poll, and starts the services by itself
 // after set-up and after every start of the client.
-import { ConfigProvider } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { PUSH_KINDS } from '../../shared/types/pageOps.js';
 import { subscribePush } from './bridge.js';
 import { MainLayout } from './MainLayout.js';
 import type { PageKey, WebviewActions } from './pages/pageProps.js';
+import { ThemedKit } from './Providers.js';
 import RootView from './RootView.js';
 import { autoReconnect, restartServicesAfterSync } from './serviceStart.js';
 import type { AutoReconnectHooks } from './serviceStart.js';
@@ -17,8 +17,7 @@ import { authService } from './services/authService.js';
 import { createRendererLogger } from './services/logService.js';
 import SetupDependencies from './setup/SetupDependencies.js';
 import SetupWizard from './setup/SetupWizard.js';
-import { checkDependencies, checkSetup } from './startupChecks.js';
-import { darkTheme, lightTheme } from './theme.js';
+import { checkDependencies, checkSetup, syncEndSignal } from './startupChecks.js';
 import { ThemeContext } from './themeContext.js';
 import { useThemeMode } from './useThemeMode.js';
 
@@ -50,6 +49,7 @@ export default function App() {
   const depsChecked = useRef(false);
   const autoStarted = useRef(false);
   const theme = useThemeMode();
+  const [syncEnd] = useState(syncEndSignal);
 
   useEffect(() => {
     alive.current = true;
@@ -78,9 +78,10 @@ export default function App() {
   useEffect(() => {
     if (setupComplete !== true) return;
     refreshDisplayName();
+    // The check ends the sync state itself, from a check made after this notification.
     const unsubscribe = subscribePush(PUSH_KINDS.depsSyncFinished, () => {
       createRendererLogger('DepsCheck').info('syncCompleted');
-      if (alive.current) setSyncInProgress(false);
+      syncEnd.end();
     });
     if (!depsChecked.current) {
       depsChecked.current = true;
@@ -90,6 +91,7 @@ export default function App() {
           setSyncInProgress(state.syncInProgress);
         },
         () => alive.current,
+        syncEnd.ended,
       );
     }
     void refreshServices();
@@ -98,7 +100,7 @@ export default function App() {
       unsubscribe();
       clearInterval(timer);
     };
-  }, [setupComplete, refreshDisplayName, refreshServices]);
+  }, [setupComplete, refreshDisplayName, refreshServices, syncEnd]);
 
   useEffect(() => {
     const ready = setupComplete === true && depsMissing === false && !syncInProgress;
@@ -213,5 +215,5 @@ export default function App() {
       </ThemeContext.Provider>
     );
 
-  return <ConfigProvider theme={theme.isDarkMode ? darkTheme : lightTheme}>{view}</ConfigProvider>;
+  return <ThemedKit dark={theme.isDarkMode}>{view}</ThemedKit>;
 }

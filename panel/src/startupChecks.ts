@@ -1,6 +1,6 @@
 // The two checks the root runs once: whether set-up is complete (re-applying a quick-init record
-// first), and whether a required dependency went missing while the main process may be re-syncing
-// the pinned ones.
+// first), and whether a required dependency is missing, decided after any re-sync of the pinned
+// ones has ended.
 import { callOperation } from './bridge.js';
 import { createRendererLogger } from './services/logService.js';
 import { setupService } from './services/setupService.js';
@@ -41,44 +41,71 @@ function listOf(answer: DependencyCheckAnswer | undefined) {
   return answer && answer.success && Array.isArray(answer.results) ? answer.results : [];
 }
 
-const syncRuns = (answer: DependencyCheckAnswer | undefined): boolean =>
-  Boolean(answer && answer.success && answer.syncInProgress);
+type DepsLog = ReturnType<typeof createRendererLogger>;
 
-/**
- * Checks the dependencies: `onState` gets the first answer's state and, when a re-sync was
- * running, the state once a second check no longer reports it. A failed check counts as nothing
- * missing. Nothing is reported once `alive` answers false.
- */
-export async function checkDependencies(
-  onState: (state: DependencyState) => void,
-  alive: () => boolean,
-): Promise<void> {
-  const log = createRendererLogger('DepsCheck');
+const NOTHING_MISSING: DependencyState = { missing: false, syncInProgress: false };
+
+/** One check of all dependencies, logged; null when it failed. */
+async function checkOnce(log: DepsLog): Promise<DependencyState | null> {
   let answer: DependencyCheckAnswer | undefined;
   try {
     answer = await callOperation('dependencies:checkAll');
   } catch (error) {
     log.error('failed:', errorText(error));
-    if (alive()) onState({ missing: false, syncInProgress: false });
-    return;
+    return null;
   }
   const missingDeps = listOf(answer)
     .filter((d) => d.status === 'missing' || d.status === 'error')
     .map((d) => d.name);
-  const syncInProgress = syncRuns(answer);
+  const syncInProgress = Boolean(answer && answer.success && answer.syncInProgress);
   const missing = missingDeps.length > 0;
   log.info('result:', {
     hasMissingOrError: missing,
     ...(missing ? { missingDeps } : {}),
     syncInProgress,
   });
+  return { missing, syncInProgress };
+}
+
+/**
+ * Checks the dependencies and reports the state to `onState`. While a re-sync runs, npm may have
+ * moved a package aside, so such an answer reports only the running sync (nothing missing, nothing
+ * to start); the missing decision comes from a check made after the end: a second check that no
+ * longer reports the sync, or one made once `syncEnded` settles. Nothing is reported once `alive`
+ * answers false.
+ */
+export async function checkDependencies(
+  onState: (state: DependencyState) => void,
+  alive: () => boolean,
+  syncEnded: Promise<void>,
+): Promise<void> {
+  const log = createRendererLogger('DepsCheck');
+  const first = (await checkOnce(log)) ?? NOTHING_MISSING;
   if (!alive()) return;
-  onState({ missing, syncInProgress });
-  if (!syncInProgress) return;
-  try {
-    const again = await callOperation('dependencies:checkAll');
-    if (alive() && !syncRuns(again)) onState({ missing, syncInProgress: false });
-  } catch (error) {
-    log.error('failed:', errorText(error));
+  if (!first.syncInProgress) {
+    onState(first);
+    return;
   }
+  onState({ missing: false, syncInProgress: true });
+  let after = await checkOnce(log);
+  if (!after || after.syncInProgress) {
+    await syncEnded;
+    if (!alive()) return;
+    after = (await checkOnce(log)) ?? NOTHING_MISSING;
+  }
+  if (alive()) onState({ missing: after.missing, syncInProgress: false });
+}
+
+export interface SyncEndSignal {
+  readonly ended: Promise<void>;
+  end(): void;
+}
+
+/** Settles once the end of the re-sync is reported, also when that came before anyone waited. */
+export function syncEndSignal(): SyncEndSignal {
+  let end = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { ended, end };
 }

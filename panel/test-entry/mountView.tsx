@@ -1,6 +1,5 @@
 // Test-only: renders one view of the panel into #root, inside the providers and a theme context
 // whose mode the test can change, so a browser test can drive a page on its own.
-import { ConfigProvider } from 'antd';
 import type { ComponentType } from 'react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -14,10 +13,9 @@ import LogViewer from '../src/pages/LogViewer.js';
 import PermissionsPage from '../src/pages/PermissionsPage.js';
 import SessionsPage from '../src/pages/SessionsPage.js';
 import SettingsPage from '../src/pages/SettingsPage.js';
-import { Providers } from '../src/Providers.js';
+import { Providers, ThemedKit } from '../src/Providers.js';
 import SetupDependencies from '../src/setup/SetupDependencies.js';
 import SetupWizard from '../src/setup/SetupWizard.js';
-import { darkTheme, lightTheme } from '../src/theme.js';
 import { ThemeContext } from '../src/themeContext.js';
 import type { ThemeMode } from '../src/themeContext.js';
 
@@ -45,11 +43,11 @@ function Themed({ view: View, props, mode }: { view: ComponentType; props: objec
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (
-    <ConfigProvider theme={isDarkMode ? darkTheme : lightTheme}>
+    <ThemedKit dark={isDarkMode}>
       <ThemeContext.Provider value={{ themeMode, isDarkMode, setThemeMode }}>
         <View {...props} />
       </ThemeContext.Provider>
-    </ConfigProvider>
+    </ThemedKit>
   );
 }
 
