@@ -33,10 +33,14 @@ afterAll(async () => {
 });
 
 async function showBoth(mode: 'light' | 'dark'): Promise<void> {
+  // The earlier case's toast and notification play their closing animation first.
+  await h.page().evaluate(() => {
+    window.panelModules.kit.message.destroy();
+    window.panelModules.kit.notification.destroy();
+  });
+  await expect.poll(() => h.page().locator(`${TOAST}, ${NOTICE}`).count(), { timeout: 15_000 }).toBe(0);
   await h.page().evaluate((m) => {
     const modules = window.panelModules;
-    modules.kit.message.destroy();
-    modules.kit.notification.destroy();
     modules.mountView('SetupDependencies', {}, m);
     modules.feedback.toast.info('主题提示');
     modules.kit.notification.info({ title: '主题通知', description: '说明文字', duration: 0 });
