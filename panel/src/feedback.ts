@@ -14,4 +14,7 @@ export const toast = {
   info(content: string): void {
     void message.info({ content });
   },
+  warning(content: string): void {
+    void message.warning({ content });
+  },
 };
