@@ -35,8 +35,8 @@ const views: Record<string, ComponentType<any>> = {
 
 let root: Root | null = null;
 
-function Themed({ view: View, props }: { view: ComponentType; props: object }) {
-  const [themeMode, setThemeMode] = useState<ThemeMode>('light');
+function Themed({ view: View, props, mode }: { view: ComponentType; props: object; mode: ThemeMode }) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(mode);
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (
@@ -48,8 +48,8 @@ function Themed({ view: View, props }: { view: ComponentType; props: object }) {
   );
 }
 
-/** Shows `name` with `props`, replacing what the test entry showed before. */
-export function mountView(name: string, props: object = {}): void {
+/** Shows `name` with `props` in the theme `mode`, replacing what the test entry showed before. */
+export function mountView(name: string, props: object = {}, mode: ThemeMode = 'light'): void {
   const view = views[name];
   if (!view) throw new Error(`No view named ${name}`);
   root?.unmount();
@@ -58,7 +58,7 @@ export function mountView(name: string, props: object = {}): void {
   root = createRoot(container);
   root.render(
     <Providers>
-      <Themed view={view} props={props} />
+      <Themed view={view} props={props} mode={mode} />
     </Providers>,
   );
 }

@@ -9,6 +9,7 @@ import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
+import * as quickInit from '../src/setup/quickInit.js';
 import { mountView, unmountView } from './mountView.js';
 
 const modules = {
@@ -22,6 +23,7 @@ const modules = {
   logService,
   settings,
   setupService,
+  quickInit,
   mountView,
   unmountView,
 };

@@ -200,6 +200,8 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
             <Typography.Text type="secondary" style={{ fontSize: 12 }}>
               正在进入下一步...
             </Typography.Text>
+            {/* After an install the bar stays at its end. */}
+            {progress === 100 && <Progress percent={100} size="small" style={{ width: 320 }} />}
           </>
         )}
       </Flex>
