@@ -10,6 +10,7 @@ import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
 import * as quickInit from '../src/setup/quickInit.js';
+import '../src/styles.css';
 import { mountView, unmountView } from './mountView.js';
 
 const modules = {

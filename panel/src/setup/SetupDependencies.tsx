@@ -28,6 +28,9 @@ interface CurrentInstall {
   readonly total: number;
 }
 
+/** The bar's figure, kept at 100 too (where the kit would show only a check mark). */
+const percentText = (percent?: number): string => `${percent ?? 0}%`;
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
 export default function SetupDependencies({ onComplete }: SetupStepProps) {
@@ -52,6 +55,13 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
   };
   const updateRow = (name: string, change: Partial<DependencyRow>): void => {
     setRows(rowsRef.current.map((row) => (row.name === name ? { ...row, ...change } : row)));
+  };
+
+  /** The bar of an earlier run must not show before the loop starts over. */
+  const enterInstalling = (): void => {
+    setProgress(0);
+    setCurrent(null);
+    setPhase('installing');
   };
 
   const checkAllDeps = async (): Promise<void> => {
@@ -87,7 +97,7 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
         setPhase('completed');
         return;
       }
-      setPhase('installing');
+      enterInstalling();
     } catch (error) {
       console.error('[SetupDeps] 检测失败:', error);
       setErrorText(messageOf(error) || '检测依赖失败');
@@ -166,7 +176,7 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
   };
   const retryInstall = (): void => {
     installRunning.current = false;
-    setPhase('installing');
+    enterInstalling();
   };
 
   const upgrading = hasPendingUpgrade(rows);
@@ -191,7 +201,13 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
                 {`第 ${current.index + 1}/${current.total} 项：${current.label}`}
               </Typography.Text>
             )}
-            <Progress percent={progress} status="active" size="small" style={{ width: 320 }} />
+            <Progress
+              percent={progress}
+              status="active"
+              size="small"
+              format={percentText}
+              style={{ width: 320 }}
+            />
           </>
         )}
         {phase === 'completed' && (
@@ -201,7 +217,9 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
               正在进入下一步...
             </Typography.Text>
             {/* After an install the bar stays at its end. */}
-            {progress === 100 && <Progress percent={100} size="small" style={{ width: 320 }} />}
+            {progress === 100 && (
+              <Progress percent={100} size="small" format={percentText} style={{ width: 320 }} />
+            )}
           </>
         )}
       </Flex>
