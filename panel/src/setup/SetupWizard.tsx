@@ -350,7 +350,7 @@ export default function SetupWizard({ onComplete }: SetupStepProps) {
           </Button>
         </Flex>
       </Form.Item>
-      <Button type="primary" block onClick={() => void saveStep1()}>
+      <Button type="primary" block style={{ marginTop: 8 }} onClick={() => void saveStep1()}>
         下一步：账号登录
       </Button>
     </Form>
