@@ -8,17 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserForTests, until } from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
 import type { NpmRegistry } from '../fixtures/npm-registry.js';
-import { setupPackages, startPanelClient, STAND_IN_UV_VERSION } from '../fixtures/panel-client.js';
+import { setupPackages, STAND_IN_UV_VERSION } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
 import {
-  buildDevelopmentPanel,
   completions,
-  consoleLines,
   mountSetupView,
   seen,
   shot,
+  startSetupClient,
   watchTexts,
 } from '../fixtures/setup-views.js';
+import type { SetupClient } from '../fixtures/setup-views.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -28,8 +28,8 @@ declare const window: any;
 const browser = browserForTests();
 const INSTALL_TIMEOUT = 180_000;
 
+let setup: SetupClient;
 let harness: PanelClient;
-let panelRoot: string;
 /** The set-up packages without the engine, so that its install fails. */
 let lacking: NpmRegistry;
 /** An engine older than its pin. */
@@ -61,24 +61,19 @@ beforeAll(async () => {
   older = await startNpmRegistry(
     packages.filter((p) => p.name === 'dedezezod').map((p) => ({ ...p, version: '1.0.0' })),
   );
-  panelRoot = await buildDevelopmentPanel();
-  harness = await startPanelClient({
-    panelRoot,
-    testEntry: true,
+  setup = await startSetupClient({
     depsReady: false,
     services: false,
     engines: false,
     platform: false,
     settings: { mirror_config: { npmRegistry: lacking.url } },
   });
-  await page().waitForFunction('typeof window.panelModules === "object"');
-  pageConsole = consoleLines(page());
+  ({ harness, console: pageConsole } = setup);
 }, 120_000);
 
 afterAll(async () => {
   if (!browser) return;
-  await harness?.quit();
-  fs.rmSync(panelRoot, { recursive: true, force: true });
+  await setup?.close();
   await lacking?.close();
   await older?.close();
 }, 60_000);

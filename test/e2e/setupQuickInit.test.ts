@@ -6,19 +6,22 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { QuickInitConfig } from '../../shared/types/quickInit.js';
 import { browserForTests, until } from '../fixtures/browser-client.js';
-import { startPanelClient } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
 import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
 import {
-  buildDevelopmentPanel,
+  COMPLETED_SETUP_STATE,
   completions,
-  consoleLines,
   mountSetupView,
+  readSetting,
   seen,
+  startSetupClient,
+  storeSetting,
   watchTexts,
 } from '../fixtures/setup-views.js';
+import type { SetupClient } from '../fixtures/setup-views.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -27,35 +30,21 @@ declare const window: any;
 const browser = browserForTests();
 const SAVED_KEY = 'quick-key-S3cret';
 
+let setup: SetupClient;
 let harness: PanelClient;
-let panelRoot: string;
 let platform: PlatformServer;
 let pageConsole: string[];
-let record: {
-  serverHost: string;
-  savedKey: string;
-  username: string;
-  agentPort: number;
-  fileServerPort: number;
-  workspaceDir: string;
-};
+let record: QuickInitConfig;
 
 const page = () => harness.page();
-const read = (key: string): Promise<unknown> =>
-  page().evaluate((k) => window.panelModules.settings.getSettingValue(k), key);
-const store = (key: string, value: unknown): Promise<void> =>
-  page().evaluate(([k, v]) => window.panelModules.settings.setSettingValue(k, v), [key, value] as const);
+const read = (key: string) => readSetting(page(), key);
+const store = (key: string, value: unknown) => storeSetting(page(), key, value);
 const newRegistrations = (from: number) => platform.registrations.slice(from).map((r) => r.body);
 
 beforeAll(async () => {
   if (!browser) return;
-  panelRoot = await buildDevelopmentPanel();
-  harness = await startPanelClient({
-    panelRoot,
-    testEntry: true,
-    services: false,
-    engines: false,
-  });
+  setup = await startSetupClient({ services: false, engines: false });
+  ({ harness, console: pageConsole } = setup);
   platform = harness.platform as PlatformServer;
   record = {
     // Written as a person would: a trailing slash that the stored address loses.
@@ -66,18 +55,16 @@ beforeAll(async () => {
     fileServerPort: 61234,
     workspaceDir: path.join(harness.home, 'quick-workspace'),
   };
+  // Read by the main process at the page's first ask, which comes later.
   fs.writeFileSync(
     path.join(harness.home, '.tarvolin', 'tarvolin.json'),
     JSON.stringify({ quickInit: record }),
   );
-  await page().waitForFunction('typeof window.panelModules === "object"');
-  pageConsole = consoleLines(page());
 }, 120_000);
 
 afterAll(async () => {
   if (!browser) return;
-  await harness?.quit();
-  fs.rmSync(panelRoot, { recursive: true, force: true });
+  await setup?.close();
 }, 60_000);
 
 const BODY = { body: 'body' };
@@ -131,12 +118,7 @@ describe.skipIf(!browser)('quick init', () => {
         .slice(consoleFrom)
         .filter((l) => l.startsWith('[SetupWizard] ') && !l.startsWith('[SetupWizard] 依赖检测')),
     ).toEqual(['[SetupWizard] 启动时检测到快捷初始化配置，开始自动配置', '[SetupWizard] Quick init 完成']);
-    expect(await read('setup_state')).toEqual({
-      completed: true,
-      currentStep: 0,
-      step1Completed: true,
-      step2Completed: true,
-    });
+    expect(await read('setup_state')).toEqual(COMPLETED_SETUP_STATE);
     expect(await read('auth.config_key')).toBe('bob-client-key');
   });
 

@@ -7,19 +7,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { browserForTests, until } from '../fixtures/browser-client.js';
-import { startPanelClient } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
 import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
 import {
-  buildDevelopmentPanel,
+  COMPLETED_SETUP_STATE,
   completions,
-  consoleLines,
   mountSetupView,
+  readSetting,
   seen,
   shot,
+  startSetupClient,
+  storeSetting,
   watchTexts,
 } from '../fixtures/setup-views.js';
+import type { SetupClient } from '../fixtures/setup-views.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -28,16 +30,14 @@ declare const window: any;
 const browser = browserForTests();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-workspace-'));
 
+let setup: SetupClient;
 let harness: PanelClient;
-let panelRoot: string;
 let platform: PlatformServer;
 let pageConsole: string[];
 
 const page = () => harness.page();
-const read = (key: string): Promise<unknown> =>
-  page().evaluate((k) => window.panelModules.settings.getSettingValue(k), key);
-const store = (key: string, value: unknown): Promise<void> =>
-  page().evaluate(([k, v]) => window.panelModules.settings.setSettingValue(k, v), [key, value] as const);
+const read = (key: string) => readSetting(page(), key);
+const store = (key: string, value: unknown) => storeSetting(page(), key, value);
 const toast = (text: string) => page().locator('.ant-message-notice', { hasText: text });
 const next = () => page().getByRole('button', { name: '下一步：账号登录' });
 /** The login button, whatever it reads (the kit spaces two-character labels). */
@@ -45,23 +45,14 @@ const loginButton = () => page().locator('button.ant-btn-primary', { hasText: /�
 
 beforeAll(async () => {
   if (!browser) return;
-  panelRoot = await buildDevelopmentPanel();
-  harness = await startPanelClient({
-    panelRoot,
-    testEntry: true,
-    services: false,
-    engines: false,
-    pickedFolder: folder,
-  });
+  setup = await startSetupClient({ services: false, engines: false, pickedFolder: folder });
+  ({ harness, console: pageConsole } = setup);
   platform = harness.platform as PlatformServer;
-  await page().waitForFunction('typeof window.panelModules === "object"');
-  pageConsole = consoleLines(page());
 }, 120_000);
 
 afterAll(async () => {
   if (!browser) return;
-  await harness?.quit();
-  fs.rmSync(panelRoot, { recursive: true, force: true });
+  await setup?.close();
   fs.rmSync(folder, { recursive: true, force: true });
 }, 60_000);
 
@@ -166,12 +157,7 @@ describe.skipIf(!browser)('the set-up wizard by hand', () => {
     await shot(page(), 'wizard-done-light');
     expect(platform.registrations.at(-1)?.body).toMatchObject({ username: 'alice', password: 'right-code' });
     expect(await until(async () => (await completions(page())) === 1, 10_000)).toBe(true);
-    expect(await read('setup_state')).toEqual({
-      completed: true,
-      currentStep: 0,
-      step1Completed: true,
-      step2Completed: true,
-    });
+    expect(await read('setup_state')).toEqual(COMPLETED_SETUP_STATE);
     expect(await read('auth.config_key')).toBe('alice-key');
   });
 

@@ -44,6 +44,30 @@ function Footer({ version }: { version: boolean }) {
   );
 }
 
+interface PortFieldProps {
+  readonly id: string;
+  readonly label: string;
+  readonly value: number | null;
+  readonly onChange: (port: number | null) => void;
+}
+
+/** A required port field; a typed value outside the port range is brought back into it. */
+function PortField({ id, label, value, onChange }: PortFieldProps) {
+  return (
+    <Form.Item label={label} required>
+      <InputNumber
+        id={id}
+        min={MIN_PORT}
+        max={MAX_PORT}
+        precision={0}
+        style={{ width: '100%' }}
+        value={value}
+        onChange={(next) => onChange(next ?? null)}
+      />
+    </Form.Item>
+  );
+}
+
 function Frame({ children }: { children: ReactNode }) {
   return (
     <Flex justify="center" style={{ minHeight: '100%', padding: '32px 16px', boxSizing: 'border-box' }}>
@@ -309,28 +333,18 @@ export default function SetupWizard({ onComplete }: SetupStepProps) {
         description="完成配置后即可使用，进度自动保存"
         style={{ marginBottom: 16 }}
       />
-      <Form.Item label="文件服务端口" required>
-        <InputNumber
-          id="fileServerPort"
-          min={MIN_PORT}
-          max={MAX_PORT}
-          precision={0}
-          style={{ width: '100%' }}
-          value={form.fileServerPort}
-          onChange={(value) => setForm((f) => ({ ...f, fileServerPort: value ?? null }))}
-        />
-      </Form.Item>
-      <Form.Item label="Agent 端口" required>
-        <InputNumber
-          id="agentPort"
-          min={MIN_PORT}
-          max={MAX_PORT}
-          precision={0}
-          style={{ width: '100%' }}
-          value={form.agentPort}
-          onChange={(value) => setForm((f) => ({ ...f, agentPort: value ?? null }))}
-        />
-      </Form.Item>
+      <PortField
+        id="fileServerPort"
+        label="文件服务端口"
+        value={form.fileServerPort}
+        onChange={(fileServerPort) => setForm((f) => ({ ...f, fileServerPort }))}
+      />
+      <PortField
+        id="agentPort"
+        label="Agent 端口"
+        value={form.agentPort}
+        onChange={(agentPort) => setForm((f) => ({ ...f, agentPort }))}
+      />
       <Form.Item
         label="工作区目录"
         required
