@@ -181,7 +181,12 @@ describe.skipIf(!browser)('the dependency step', () => {
 
       await useRegistry(harness.registry);
       await watchTexts(page(), WATCHED);
+      // Held a moment, so that the running install can be looked at.
+      harness.registry.tarballDelayMs = 1500;
       await page().getByRole('button', { name: '重试安装并升级' }).click();
+      await page().getByText('正在安装并升级 Agent 引擎...').waitFor();
+      await shot(page(), 'deps-installing-dark');
+      harness.registry.tarballDelayMs = 0;
       await page().getByText('所有依赖已就绪').waitFor({ timeout: INSTALL_TIMEOUT });
       expect((await seen(page())).line).toEqual(['正在安装并升级依赖...', '正在安装并升级Agent引擎...']);
       expect(installLines().slice(before)).toEqual(['dedezezod', 'dedezezod']);
