@@ -26,7 +26,8 @@ export const setUserInfo = (value: AuthUserInfo): Promise<void> =>
 export const setOnlineStatus = (value: unknown): Promise<void> =>
   setSettingValue(AUTH_KEYS.ONLINE_STATUS, value);
 
-function savedKeyName(domain: string, account: string): string {
+/** The settings key of one account's client key at one host. */
+export function savedKeyName(domain: string, account: string): string {
   return `${AUTH_KEYS.SAVED_KEYS_PREFIX}${getDomainHost(domain)}_${account}`;
 }
 

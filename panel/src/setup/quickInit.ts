@@ -3,10 +3,13 @@
 import { AUTH_KEYS } from '../../../shared/constants.js';
 import type { QuickInitConfig } from '../../../shared/types/quickInit.js';
 import type { Step1Config } from '../../../shared/types/settings.js';
+import { savedKeyName } from '../api/account.js';
 import { login } from '../api/auth.js';
-import { getDomainHost, normalizeServerUrl } from '../api/serverUrl.js';
+import { normalizeServerUrl } from '../api/serverUrl.js';
 import { setSettingValue } from '../services/settings.js';
 import { setupService } from '../services/setupService.js';
+
+export type { QuickInitConfig };
 
 /** Stores the record's basic settings and saved key; answers the settings stored. Raises on failure. */
 export async function storeQuickInitRecord(config: QuickInitConfig): Promise<Step1Config> {
@@ -20,8 +23,7 @@ export async function storeQuickInitRecord(config: QuickInitConfig): Promise<Ste
   await setSettingValue(AUTH_KEYS.SAVED_KEY, config.savedKey);
   if (config.username) {
     try {
-      const host = getDomainHost(step1.serverHost);
-      await setSettingValue(`${AUTH_KEYS.SAVED_KEYS_PREFIX}${host}_${config.username}`, config.savedKey);
+      await setSettingValue(savedKeyName(step1.serverHost, config.username), config.savedKey);
     } catch {
       // An address without a host keeps only the last saved key.
     }
