@@ -11,6 +11,7 @@ import { LATEST_LOG_BASENAME, createLogger, getMainLogFile, mainLog } from '../b
 import { getPlatform } from '../platform/index.js';
 import type { AppWindow, Platform } from '../platform/index.js';
 import * as updater from '../services/autoUpdater.js';
+import { readSetting, writeSetting } from '../services/database.js';
 import { lookupCookies, writeCookie } from '../services/loginCookie.js';
 import { getDeviceId } from '../services/system/deviceId.js';
 import { runSystemTool } from '../services/system/systemRunner.js';
@@ -20,6 +21,8 @@ import type { AutoLaunchManager } from '../window/autoLaunch.js';
 import { getTrayManager } from '../window/tray.js';
 import { listLogLines } from './logList.js';
 import { registerOperation } from './registry.js';
+import { SessionBrowser } from './sessionBrowser.js';
+import type { SettingsAccess } from './sessionBrowser.js';
 
 const log = createLogger('[IPC]');
 
@@ -52,6 +55,10 @@ export interface AppHandlerOptions {
   readonly tray?: () => AutoLaunchTray | null;
   readonly deviceId?: () => string;
   readonly mainLogFile?: () => string;
+  /** The settings the session-browser window reads its tokens from. */
+  readonly settings?: SettingsAccess;
+  /** The waits between cookie-sync attempts. */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
 
 type Outcome = { success: boolean; error?: string };
@@ -76,6 +83,12 @@ export function createAppHandlers(ctx: AppHandlerContext, options: AppHandlerOpt
   const tray = options.tray ?? getTrayManager;
   const mainLogFile = options.mainLogFile ?? getMainLogFile;
   const dir = (): string => logDirectory(mainLogFile(), platform());
+  const sessionBrowser = new SessionBrowser({
+    platform,
+    getMainWindow: () => ctx.getMainWindow(),
+    settings: options.settings ?? { read: readSetting, write: writeSetting },
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+  });
 
   /** Runs an operation; a failure is logged under its name and answered by `fallback`. */
   const guarded =
@@ -263,12 +276,16 @@ export function createAppHandlers(ctx: AppHandlerContext, options: AppHandlerOpt
       (error): CookieLookupResult => ({ success: false, error: errorText(error) }),
       (url: string, name: string) => lookupCookies(platform().session.cookies, url, name),
     ),
+
+    'sessionBrowser:open': (url: string, title?: string) => sessionBrowser.open(url, title),
+    'sessionBrowser:close': () => sessionBrowser.close(),
+    'sessionBrowser:isOpen': (): boolean => sessionBrowser.isOpen(),
   };
 }
 
 export type AppHandlers = ReturnType<typeof createAppHandlers>;
 
-/** Registers rows 1 to 20 in their order. */
+/** Registers rows 1 to 23 in their order. */
 export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerOptions = {}): AppHandlers {
   const h = createAppHandlers(ctx, options);
   registerOperation('autoLaunch:get', h['autoLaunch:get']);
@@ -291,5 +308,8 @@ export function registerAppHandlers(ctx: AppHandlerContext, options: AppHandlerO
   registerOperation('dialog:selectDirectory', h['dialog:selectDirectory']);
   registerOperation('cookies:set', h['cookies:set']);
   registerOperation('cookies:get', h['cookies:get']);
+  registerOperation('sessionBrowser:open', h['sessionBrowser:open']);
+  registerOperation('sessionBrowser:close', h['sessionBrowser:close']);
+  registerOperation('sessionBrowser:isOpen', h['sessionBrowser:isOpen']);
   return h;
 }

@@ -79,11 +79,19 @@ export interface Rect {
 }
 
 export interface WindowOptions {
-  /** panel: the control panel's window; dialog: a shell page of ours. */
-  readonly role: 'panel' | 'dialog';
+  /**
+   * panel: the control panel's window; dialog: a shell page of ours; browser: a window showing
+   * outside pages, which gets no bridge and no pushes.
+   */
+  readonly role: 'panel' | 'dialog' | 'browser';
   readonly title: string;
   readonly width: number;
   readonly height: number;
+  /** Outer position on the screen; the window manager places the window when absent. */
+  readonly x?: number;
+  readonly y?: number;
+  /** What shows before the page paints, as "#rrggbb". */
+  readonly backgroundColor?: string;
   readonly minWidth?: number;
   readonly minHeight?: number;
   readonly icon?: string;
@@ -97,6 +105,11 @@ export interface WindowEvents {
   close: [Preventable];
   closed: [];
   'did-fail-load': [code: number, description: string, url: string];
+  /** The window's outer bounds or state changed (polled: up to half a second late). */
+  resize: [];
+  move: [];
+  maximize: [];
+  unmaximize: [];
   /** The page attached an embedded web view; calling the second argument gives it the guest bridge. */
   'webview-attached': [url: string, installGuestBridge: () => void];
 }
@@ -117,6 +130,14 @@ export interface AppWindow extends Emitter<WindowEvents> {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  /** The outer bounds last seen (the maximised ones while maximised). */
+  getBounds(): Rect;
+  setTitle(title: string): void;
+  /**
+   * Runs a function in the window's page: `fn` is the source of a function, called with `arg`,
+   * which travels as JSON data. Resolves what it returns; rejects when it throws or there is no page.
+   */
+  executeScript<T = unknown>(fn: string, arg?: unknown): Promise<T>;
   /** Asks the window to close (close event first). */
   close(): void;
   /** Closes the window at once, without a close event. */

@@ -40,3 +40,15 @@ export interface UpdateState {
 /** The directory picker's answer. */
 export type DirectoryChoice =
   { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
+
+/** The session-browser window's placement, kept in the panel's local storage. */
+export interface WindowPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/** The answer of the operation to open the session-browser window. */
+export type SessionBrowserOpenResult = { success: true; reused: boolean } | { success: false; error: string };

@@ -6,6 +6,7 @@ import type {
   DirectoryChoice,
   LogEntry,
   PermissionItem,
+  SessionBrowserOpenResult,
   UpdateCheckResult,
   UpdateState,
 } from './appTypes.js';
@@ -335,6 +336,9 @@ interface TypedOperations extends CookieOperations {
   'shell:openExternal': (url: string) => IpcResult;
   'shell:openPath': (path: string) => IpcResult;
   'dialog:selectDirectory': (title?: string) => DirectoryChoice;
+  'sessionBrowser:open': (url: string, title?: string) => SessionBrowserOpenResult;
+  'sessionBrowser:close': () => IpcResult;
+  'sessionBrowser:isOpen': () => boolean;
 }
 
 type Untyped = (...args: unknown[]) => unknown;

@@ -115,4 +115,5 @@ export const OPERATION_SCHEMAS: Readonly<Partial<Record<OperationId, readonly Zo
   'tray:setServicesRunning': [z.boolean()],
   'cookies:set': [setCookieParamsSchema],
   'cookies:get': [z.string(), z.string()],
+  'sessionBrowser:open': [z.string().min(1), z.string().optional()],
 };

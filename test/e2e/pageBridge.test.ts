@@ -11,9 +11,15 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEFAULT_MCP_PROXY_CONFIG } from '../../main/services/packages/mcpProxyManager.js';
-import { browserForTests, numberedProgress, startBrowserClient, until } from '../fixtures/browser-client.js';
+import {
+  browserForTests,
+  callInPage,
+  numberedProgress,
+  startBrowserClient,
+  until,
+} from '../fixtures/browser-client.js';
 import { startNpmRegistry } from '../fixtures/npm-registry.js';
-import type { BrowserClient } from '../fixtures/browser-client.js';
+import type { BrowserClient, CallOutcome } from '../fixtures/browser-client.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // The page-side code below runs in the browser, where these exist.
@@ -75,21 +81,10 @@ afterAll(async () => {
   await new Promise((resolve) => guest.close(resolve));
 });
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+type Outcome = CallOutcome;
 
 /** Calls `tarvolin.<group>.<name>(...args)` in the panel's page. */
-function call(id: string, ...args: unknown[]): Promise<Outcome> {
-  return client.page().evaluate(
-    ([operation, values]) => {
-      const [group = '', name = ''] = operation.split(':');
-      return (window.tarvolin[group][name](...values) as Promise<unknown>).then(
-        (value) => ({ ok: true as const, value }),
-        (error: Error) => ({ ok: false as const, error: error.message }),
-      );
-    },
-    [id, args] as const,
-  );
-}
+const call = (id: string, ...args: unknown[]): Promise<Outcome> => callInPage(client.page(), id, ...args);
 
 /** Stores a raw text under a key, as another writer might have left it. */
 async function storeRaw(key: string, text: string): Promise<void> {

@@ -21,6 +21,7 @@ import type {
   PickDirectoryOptions,
   Platform,
   WindowEvents,
+  Rect,
   WindowHost,
   WindowOptions,
 } from '../types.js';
@@ -140,6 +141,12 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   devTools = false;
   /** The taskbar progress fractions set, in order (below 0 removes). */
   readonly progress: number[] = [];
+  title: string;
+  bounds: Rect;
+  /** Scripts run in the page: the function's source and its argument. */
+  readonly scripts: { readonly fn: string; readonly arg: unknown }[] = [];
+  /** What a script answers; a throw rejects it (default: undefined). */
+  scriptAnswer: (fn: string, arg: unknown) => unknown = () => undefined;
   private destroyed = false;
 
   constructor(
@@ -147,6 +154,28 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     private readonly failLoad: string | undefined,
   ) {
     super();
+    this.title = options.title;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  async executeScript<T = unknown>(fn: string, arg?: unknown): Promise<T> {
+    this.scripts.push({ fn, arg });
+    await Promise.resolve();
+    if (this.destroyed) throw new Error('The window has no page');
+    return this.scriptAnswer(fn, arg) as T;
+  }
+  /** The user moved or resized the window. */
+  place(bounds: Partial<Rect>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move');
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit('resize');
   }
 
   isDestroyed(): boolean {
@@ -190,10 +219,14 @@ export class FakeWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.minimized = true;
   }
   maximize(): void {
+    if (this.maximized) return;
     this.maximized = true;
+    this.emit('maximize');
   }
   unmaximize(): void {
+    if (!this.maximized) return;
     this.maximized = false;
+    this.emit('unmaximize');
   }
   close(): void {
     if (this.destroyed) return;

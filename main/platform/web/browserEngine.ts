@@ -143,6 +143,8 @@ export interface BrowserEngineOptions {
   readonly switches: () => readonly string[];
   /** The panel's origins (loopback server, development server), for the close guard. */
   readonly panelOrigins: () => readonly string[];
+  /** The browser's environment (default: this process's). */
+  readonly env?: NodeJS.ProcessEnv;
   /** Installs the page messaging into each newly launched browser, before any page opens. */
   readonly onLaunch?: (context: BrowserContext) => Promise<void>;
 }
@@ -212,6 +214,7 @@ export class BrowserEngine {
         noSandbox: options.noSandbox,
       }),
       headless: options.headless,
+      ...(options.env ? { env: options.env } : {}),
       viewport: null,
       // The application handles its own signals and closes the browser last.
       handleSIGINT: false,
@@ -309,7 +312,7 @@ export class BrowserEngine {
         `--app=${url}`,
         ...(this.options.noSandbox ? ['--no-sandbox'] : []),
       ],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', ...(this.options.env ? { env: this.options.env } : {}) },
     );
     child.on('error', () => undefined);
     const page = await appeared;

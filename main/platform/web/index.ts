@@ -18,7 +18,7 @@ import { webImages } from './images.js';
 import { pickDirectory } from './directoryPicker.js';
 import { WebLoginItems } from './loginItems.js';
 import { BINDING_NAME, DELIVER_NAME, WebIpc } from './ipc.js';
-import { PanelServer } from './panelServer.js';
+import { PanelServer, SHELL_PAGES_PATH } from './panelServer.js';
 import { WebSession } from './session.js';
 import { WebShell } from './shell.js';
 import { WebSystemQueries } from './system.js';
@@ -36,6 +36,8 @@ export const BROWSER_HEADLESS_VARIABLE = 'TARVOLIN_BROWSER_HEADLESS';
 export const PANEL_DIR_VARIABLE = 'TARVOLIN_PANEL_DIR';
 /** The built init script (page bridge and guest bridge), relative to the application's root. */
 export const INIT_SCRIPT_PATH = path.join('dist', 'bridge', 'init-script.js');
+/** The blank page of ours a window of outside pages opens on. */
+export const TRAMPOLINE_PAGE = `${SHELL_PAGES_PATH}trampoline.html`;
 /** The global the bundle defines; it stays local to the wrapper the script is run in. */
 const INIT_SCRIPT_GLOBAL = 'TarvolinInitScript';
 
@@ -72,6 +74,13 @@ const noToolRunner: ToolRunner = (command) =>
     stderr: '',
     error: new Error(`No tool runner to run ${command}`),
   });
+
+/** The variables that say which screen windows go to: the ones the window mode was chosen by. */
+const DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
+
+function displayOf(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(DISPLAY_VARIABLES.flatMap((name) => (env[name] ? [[name, env[name]]] : [])));
+}
 
 export type WindowMode =
   { kind: 'none'; reason: string } | { kind: 'browser'; executable: string; headless: boolean };
@@ -147,7 +156,13 @@ export class WebPlatform implements Platform {
     });
     this.windows = new WebWindowHost({
       engine: () => this.engine,
-      messaging: { ipc: this.ipc },
+      messaging: {
+        ipc: this.ipc,
+        trampolineUrl: () => {
+          const panel = this.panel.url;
+          return panel ? new URL(TRAMPOLINE_PAGE, panel).href : null;
+        },
+      },
       onAllClosed: () => {
         if (!this.app.quitting) this.app.emit('window-all-closed');
       },
@@ -314,6 +329,7 @@ export class WebPlatform implements Platform {
       noSandbox,
       switches: () => this.app.switches,
       panelOrigins: () => this.panelOrigins(),
+      env: { ...process.env, ...displayOf(env) },
       onLaunch: (context) => this.installMessaging(context),
     });
     this.engine.onDisconnected(() => {

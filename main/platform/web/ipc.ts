@@ -120,6 +120,8 @@ export class WebIpc implements MainIpc {
   classify(page: Page, frame: Frame): { sender: SenderClass; window: AppWindow } | null {
     const window = this.options.windowFor(page);
     if (!window || window.isDestroyed()) return null;
+    // A window of outside pages calls nothing, not even from a page of ours.
+    if (window.role === 'browser') return null;
     const main = page.mainFrame();
     if (frame === main) {
       if (window.role === 'panel' && this.isPanelOrigin(frame.url())) return { sender: 'panel', window };

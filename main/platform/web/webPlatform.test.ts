@@ -19,6 +19,9 @@ import {
 import type { WebPlatform } from './index.js';
 import type { ChromiumWindow } from './windows.js';
 
+// The page-side code below runs in the browser, where this exists.
+declare const document: { title: string };
+
 const browser = findBrowser();
 if (!browser)
   console.warn('[test] no Chromium on PATH: the real-window tests are skipped (apt-get install chromium)');
@@ -163,6 +166,31 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
     // Our pages carry their window's id.
     expect(second.url()).toBe(withWindowId(platform.panel.url as string, window.id));
     expect(window.isVisible()).toBe(true);
+  });
+
+  it('runs a script in the page with its argument as data, also under the panel’s policy', async () => {
+    const window = panelWindow();
+    await expect(window.executeScript('() => 1')).rejects.toThrow('no page');
+    await window.loadURL(platform.panel.url as string);
+    // Quotes and script text in the argument stay data.
+    const tricky = `'); document.title = 'hijacked'; ('"\u2028`;
+    await window.executeScript('([k, v]) => { localStorage.setItem(k, v); }', ['key', tricky]);
+    expect(await window.executeScript('(k) => localStorage.getItem(k)', 'key')).toBe(tricky);
+    expect(await window.executeScript('() => document.title')).toBe('Tarvolin');
+    await expect(window.executeScript('() => { throw new Error("boom"); }')).rejects.toThrow('boom');
+    await expect(window.executeScript('40 + 2')).rejects.toThrow('not a function');
+  });
+
+  it('keeps a title it was given over the titles of the pages it loads', async () => {
+    const window = panelWindow();
+    await window.loadURL(platform.panel.url as string);
+    const page = (window as ChromiumWindow).currentPage!;
+    expect(await page.title()).toBe('Tarvolin');
+    window.setTitle('会话 "1"');
+    await page.waitForFunction(() => document.title === '会话 "1"');
+    await window.loadURL(`${platform.panel.url as string}?again=1`);
+    await page.waitForFunction(() => document.title === '会话 "1"');
+    expect((window as ChromiumWindow).title).toBe('会话 "1"');
   });
 
   it('reports a failed load with the browser error and the address', async () => {

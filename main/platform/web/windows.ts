@@ -1,9 +1,9 @@
 // Windows of the web platform: a Chromium page per window, or, without a browser, a window that
 // only keeps its state (the panel stays reachable at its address).
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
 import { TypedEmitter } from '../events.js';
-import type { AppWindow, WindowEvents, WindowHost, WindowOptions } from '../types.js';
+import type { AppWindow, Rect, WindowEvents, WindowHost, WindowOptions } from '../types.js';
 import { withWindowId } from './browserEngine.js';
 import type { BrowserEngine } from './browserEngine.js';
 import { DELIVER_NAME, WEBVIEW_ATTRIBUTE } from './ipc.js';
@@ -32,6 +32,15 @@ export function loadFailure(error: unknown): { code: number; description: string
 
 let nextWindowId = 1;
 
+/** How often a window's bounds and state are read: the browser tells nothing of its own. */
+export const BOUNDS_POLL_MS = 500;
+
+/** Calls the function whose source the page evaluates to, with `arg` as data. */
+function callWithArg(fn: unknown, arg: unknown): unknown {
+  if (typeof fn !== 'function') throw new Error('The script is not a function');
+  return (fn as (a: unknown) => unknown)(arg);
+}
+
 /** Hears taskbar progress changes (the browser has no taskbar progress of its own). */
 export type ProgressLog = (windowId: number, fraction: number | null) => void;
 
@@ -43,11 +52,29 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   protected maximized = false;
   private shownOnce = false;
   private progressFraction: number | null = null;
+  protected bounds: Rect;
+  protected titleText: string;
   onProgress: ProgressLog | null = null;
 
   constructor(readonly options: WindowOptions) {
     super();
     this.hidden = true;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.titleText = options.title;
+  }
+
+  get title(): string {
+    return this.titleText;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.titleText = title;
+    this.applyTitle();
   }
 
   /** The taskbar progress last set, or null when none is shown. */
@@ -86,6 +113,8 @@ abstract class BaseWindow extends TypedEmitter<WindowEvents> implements AppWindo
   abstract loadURL(url: string): Promise<void>;
   abstract openDevTools(): void;
   abstract send(channel: string, ...args: unknown[]): void;
+  abstract executeScript<T = unknown>(fn: string, arg?: unknown): Promise<T>;
+  protected abstract applyTitle(): void;
   protected abstract applyState(): void;
   protected abstract release(): void;
 
@@ -164,6 +193,10 @@ export class VirtualWindow extends BaseWindow {
     this.firstFrameReady();
   }
   openDevTools(): void {}
+  executeScript<T = unknown>(_fn: string, _arg?: unknown): Promise<T> {
+    return Promise.reject(new Error('The window has no page'));
+  }
+  protected applyTitle(): void {}
   protected applyState(): void {}
   protected release(): void {}
 }
@@ -171,6 +204,16 @@ export class VirtualWindow extends BaseWindow {
 /** What a browser window needs of the page messaging. */
 export interface WindowMessaging {
   readonly ipc: WebIpc;
+  /**
+   * A page of ours that a browser-role window opens on before it goes to its first address: an
+   * outside page may redirect, and the window's page is found by its address.
+   */
+  readonly trampolineUrl?: () => string | null;
+}
+
+/** A window's bounds and state as the browser reports them. */
+interface PolledBounds extends Rect {
+  readonly state: string;
 }
 
 /** A page record as the outbox sends it: channel and payload values. */
@@ -190,6 +233,16 @@ export class ChromiumWindow extends BaseWindow {
   private delivering: Promise<void> = Promise.resolve();
   /** The activation of the page's current document. */
   private activated: Promise<void> = Promise.resolve();
+  /** The page's DevTools session for its browser window (bounds, state, background). */
+  private windowSession: Promise<CDPSession> | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private polling = false;
+  /** State changes of ours under way: the poll leaves the state flags alone meanwhile. */
+  private applying = 0;
+  private polled: PolledBounds | null = null;
+  private windowChanges: Promise<void> = Promise.resolve();
+  /** The page's own title is replaced by ours: browser windows always, others once set. */
+  private keepTitle: boolean;
 
   constructor(
     options: WindowOptions,
@@ -197,6 +250,7 @@ export class ChromiumWindow extends BaseWindow {
     private readonly messaging: WindowMessaging,
   ) {
     super(options);
+    this.keepTitle = options.role === 'browser';
   }
 
   /** The page, once the window has loaded its first address (tests drive it). */
@@ -210,29 +264,64 @@ export class ChromiumWindow extends BaseWindow {
     let page = this.page;
     let target = url;
     if (!page) {
-      // The first address carries the window's id: that is how the window's page is found.
-      target = withWindowId(url, this.id);
-      this.opening ??= this.engine.openPage(url, this.id, (opened) => this.attach(opened));
+      // The first address carries the window's id: that is how the window's page is found. A
+      // window of outside pages opens on a page of ours first, since an outside page may redirect.
+      const first = (this.options.role === 'browser' ? this.messaging.trampolineUrl?.() : null) ?? url;
+      this.opening ??= this.engine.openPage(first, this.id, (opened) => this.attach(opened));
       page = await this.opening;
+      if (first === url) target = withWindowId(url, this.id);
+      else await this.navigate(page, withWindowId(first, this.id), first);
     }
     if (this.destroyed) throw new Error('Window is destroyed');
-    if (page.url() === target) {
-      await page.waitForLoadState('load').catch(() => undefined);
-    } else {
-      try {
-        this.navigating = true;
-        await page.goto(target, { waitUntil: 'load' });
-      } catch (error) {
-        if (this.destroyed) throw error;
-        const { code, description } = loadFailure(error);
-        this.emit('did-fail-load', code, description, url);
-        throw error;
-      } finally {
-        this.navigating = false;
-      }
-    }
+    await this.navigate(page, target, url);
     await this.activated;
     this.firstFrameReady();
+  }
+
+  /** Goes to `target` and waits for its load; a failure is reported for `url` and rethrown. */
+  private async navigate(page: Page, target: string, url: string): Promise<void> {
+    if (page.url() === target) {
+      await page.waitForLoadState('load').catch(() => undefined);
+      return;
+    }
+    try {
+      this.navigating = true;
+      await page.goto(target, { waitUntil: 'load' });
+    } catch (error) {
+      if (this.destroyed) throw error;
+      const { code, description } = loadFailure(error);
+      this.emit('did-fail-load', code, description, url);
+      throw error;
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  async executeScript<T = unknown>(fn: string, arg?: unknown): Promise<T> {
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error('The window has no page');
+    // The source becomes a function handle and the argument travels as data: nothing is spliced.
+    const handle = await page.evaluateHandle(fn);
+    try {
+      return (await handle.evaluate(callWithArg, arg)) as T;
+    } finally {
+      await handle.dispose().catch(() => undefined);
+    }
+  }
+
+  protected applyTitle(): void {
+    this.keepTitle = true;
+    if (this.page) this.writeTitle(this.page);
+  }
+
+  private writeTitle(page: Page): void {
+    if (!this.keepTitle || page.isClosed()) return;
+    void page
+      .evaluate((title) => {
+        // Runs in the page.
+        (globalThis as unknown as { document: { title: string } }).document.title = title;
+      }, this.titleText)
+      .catch(() => undefined);
   }
 
   override show(): void {
@@ -248,10 +337,11 @@ export class ChromiumWindow extends BaseWindow {
 
   /**
    * Queued and sent once per tick in one batch, in order, and only into a page whose top frame is
-   * at the panel origin (checked again inside the page at delivery).
+   * at the panel origin (checked again inside the page at delivery). A browser window's pages get
+   * nothing, not even while it shows a page of ours.
    */
   send(channel: string, ...args: unknown[]): void {
-    if (!this.page || this.destroyed) return;
+    if (!this.page || this.destroyed || this.options.role === 'browser') return;
     this.outbox.push([channel, args]);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
@@ -285,9 +375,21 @@ export class ChromiumWindow extends BaseWindow {
   private attach(page: Page): Page {
     this.page = page;
     this.opening = null;
-    const { width, height } = this.options;
-    this.withBrowserWindow(page, { width, height });
+    this.windowSession = null;
+    this.polled = null;
+    const { x, y, width, height, backgroundColor } = this.options;
+    this.withBrowserWindow(page, {
+      width,
+      height,
+      ...(x !== undefined ? { left: x } : {}),
+      ...(y !== undefined ? { top: y } : {}),
+    });
+    // A window cannot be made hidden here; a state asked for before the page came is applied now.
+    if (this.maximized) this.withBrowserWindow(page, { windowState: 'maximized' });
+    if (backgroundColor) this.setBackground(page, backgroundColor);
+    this.startPolling(page);
     page.on('close', () => this.pageClosed(page));
+    page.on('load', () => this.writeTitle(page));
     // The close guard asks before the panel unloads: that request is the window's close event.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -348,6 +450,8 @@ export class ChromiumWindow extends BaseWindow {
     if (this.page !== page) return;
     this.page = null;
     this.outbox = [];
+    this.stopPolling();
+    this.windowSession = null;
     if (this.releasing || this.destroyed || this.options.role !== 'panel') {
       this.markClosed();
       return;
@@ -365,27 +469,112 @@ export class ChromiumWindow extends BaseWindow {
     this.withBrowserWindow(page, { windowState: state }, state !== 'minimized');
   }
 
+  /** The page's DevTools session, made once per page. */
+  private sessionFor(page: Page): Promise<CDPSession> {
+    if (this.page === page && this.windowSession) return this.windowSession;
+    const session = page.context().newCDPSession(page);
+    if (this.page === page) this.windowSession = session;
+    session.catch(() => {
+      if (this.windowSession === session) this.windowSession = null;
+    });
+    return session;
+  }
+
   /** Sets the bounds or state of the browser window that holds the page (nothing when headless). */
   private withBrowserWindow(page: Page, bounds: Record<string, unknown>, bringToFront = false): void {
     if (this.engine.options.headless) return;
-    void (async () => {
-      const session = await page.context().newCDPSession(page);
-      try {
+    this.applying++;
+    // One change at a time, in the order asked for.
+    this.windowChanges = this.windowChanges
+      .then(async () => {
+        const session = await this.sessionFor(page);
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
         // A maximised or minimised window takes new bounds only from the normal state.
         if (bounds.windowState === 'maximized')
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await session.send('Browser.setWindowBounds', { windowId, bounds });
         if (bringToFront) await page.bringToFront();
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    })().catch(() => undefined);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.applying--;
+      });
+  }
+
+  private setBackground(page: Page, color: string): void {
+    const rgb = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!rgb) return;
+    const [r = 255, g = 255, b = 255] = rgb.slice(1).map((part) => parseInt(part, 16));
+    void this.sessionFor(page)
+      .then((session) =>
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      )
+      .catch(() => undefined);
+  }
+
+  private startPolling(page: Page): void {
+    this.stopPolling();
+    if (this.engine.options.headless) return;
+    this.pollTimer = setInterval(() => void this.poll(page), BOUNDS_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** Reads the window's bounds and state; tells what changed, and holds the minimum size. */
+  private async poll(page: Page): Promise<void> {
+    if (this.polling || this.destroyed || this.page !== page) return;
+    this.polling = true;
+    try {
+      const session = await this.sessionFor(page);
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (this.destroyed || this.page !== page) return;
+      const next: PolledBounds = {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+        state: bounds.windowState ?? 'normal',
+      };
+      const last = this.polled;
+      this.polled = next;
+      if (next.state !== 'minimized')
+        this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
+      if (!last) return;
+      // A change seen while none of ours is under way was the user's (or the window manager's).
+      if (this.applying === 0 && next.state !== last.state && next.state !== 'minimized')
+        this.maximized = next.state === 'maximized';
+      if (next.state === 'maximized' && last.state !== 'maximized') this.emit('maximize');
+      if (next.state !== 'maximized' && last.state === 'maximized') this.emit('unmaximize');
+      if (next.state === 'minimized') return;
+      if (next.x !== last.x || next.y !== last.y) this.emit('move');
+      if (next.width !== last.width || next.height !== last.height) this.emit('resize');
+      this.holdMinimumSize(page, next);
+    } catch {
+      // the page went away, or the window is being changed
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private holdMinimumSize(page: Page, bounds: PolledBounds): void {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (bounds.state !== 'normal' || (bounds.width >= minWidth && bounds.height >= minHeight)) return;
+    this.withBrowserWindow(page, {
+      width: Math.max(bounds.width, minWidth),
+      height: Math.max(bounds.height, minHeight),
+    });
   }
 
   protected release(): void {
     const page = this.page;
     this.releasing = true;
+    this.stopPolling();
     if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 }
