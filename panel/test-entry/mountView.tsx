@@ -34,6 +34,7 @@ const views: Record<string, ComponentType<any>> = {
 };
 
 let root: Root | null = null;
+let setShownTheme: ((mode: ThemeMode) => void) | null = null;
 
 /**
  * Places its children one commit after the root, as the application root places its views after
@@ -48,6 +49,7 @@ function PlacedLater({ children }: { children: ReactNode }) {
 
 function Themed({ view: View, props, mode }: { view: ComponentType; props: object; mode: ThemeMode }) {
   const [themeMode, setThemeMode] = useState<ThemeMode>(mode);
+  setShownTheme = setThemeMode;
   const isDarkMode = themeMode === 'dark';
   document.body.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   return (
@@ -74,6 +76,11 @@ export function mountView(name: string, props: object = {}, mode: ThemeMode = 'l
       <Themed view={view} props={props} mode={mode} />
     </Providers>,
   );
+}
+
+/** Switches the theme of the view shown, as the root's theme choice would. */
+export function setViewTheme(mode: ThemeMode): void {
+  setShownTheme?.(mode);
 }
 
 export function unmountView(): void {

@@ -10,8 +10,8 @@ import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
 import * as quickInit from '../src/setup/quickInit.js';
+import { mountView, setViewTheme, unmountView } from './mountView.js';
 import '../src/styles.css';
-import { mountView, unmountView } from './mountView.js';
 
 const modules = {
   account,
@@ -26,6 +26,7 @@ const modules = {
   setupService,
   quickInit,
   mountView,
+  setViewTheme,
   unmountView,
 };
 

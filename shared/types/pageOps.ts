@@ -379,6 +379,7 @@ export const PUSH_CHANNELS: readonly PushChannel[] = Object.freeze(Object.values
 export interface PushPayloads {
   'agent:event': [AgentEventMessage];
   'computer:progress': [UnifiedSessionMessage];
+  'updater:state': [UpdateState];
   'dependencies:sync-finished': [];
   'autoLaunch:changed': [boolean];
 }
