@@ -2,6 +2,7 @@
 // Panel first paint in headless Chromium: from navigation to the first contentful paint of the
 // built panel (panel/dist) served by the panel's loopback server with its CSP, each round in a
 // fresh browser context (empty cache); and the size of the code the first view loads.
+/* global document */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +40,12 @@ try {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${origin}/`, { waitUntil: 'load' });
-    await page.getByText('正在加载...').waitFor();
+    // The first view: the loading view, or the set-up wizard that follows it at once without a bridge.
+    await page.waitForFunction(
+      () =>
+        document.getElementById('root')?.childElementCount > 0 &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
     const figures = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       const resources = performance.getEntriesByType('resource').map((r) => ({
@@ -69,6 +75,6 @@ const code = (firstView ?? []).filter((r) => /\.(js|css)$/.test(r.name));
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`rounds: ${ROUNDS} (fresh context each, empty cache)`);
 console.log(`first contentful paint: ${paints.length ? stat(paints) : 'not reported'}`);
-console.log(`first view shown (text visible): ${stat(views)}`);
+console.log(`first view shown: ${stat(views)}`);
 console.log(`code of the first view: ${code.length} files, ${kb(code.reduce((n, r) => n + r.bytes, 0))}`);
 for (const r of code) console.log(`  ${path.basename(new URL(r.name).pathname)}: ${kb(r.bytes)}`);

@@ -1,48 +1,11 @@
-// The automatic start: the agent configuration built from the stored settings, the order of the
-// services, a failing service not stopping the next, and nothing started once the quit has begun.
+// The automatic start: the order of the services, a failing service not stopping the next, and
+// nothing started once the quit has begun.
 import { describe, expect, it } from 'vitest';
 
 import type { AgentConfig } from '../../shared/types/computerTypes.js';
 import type { Logger } from '../bootstrap/logConfig.js';
-import { agentConfigFromSettings, autostartServices } from './serviceAutostart.js';
+import { autostartServices } from './serviceAutostart.js';
 import type { AutostartDeps } from './serviceAutostart.js';
-
-describe('agentConfigFromSettings', () => {
-  it.each([
-    ['nothing stored', undefined, undefined, { engine: 'claude-code', workspaceDir: '' }],
-    [
-      'every field stored',
-      {
-        type: 'dedezezod',
-        apiKey: 'k',
-        apiBaseUrl: 'http://127.0.0.1:1',
-        model: 'm',
-        backendPort: 7000,
-        binPath: '/opt/d',
-      },
-      { workspaceDir: '/w' },
-      {
-        engine: 'dedezezod',
-        workspaceDir: '/w',
-        apiKey: 'k',
-        baseUrl: 'http://127.0.0.1:1',
-        model: 'm',
-        port: 7000,
-        engineBinaryPath: '/opt/d',
-      },
-    ],
-    ['an empty type', { type: '' }, { workspaceDir: 3 }, { engine: 'claude-code', workspaceDir: '' }],
-  ])('%s', (_name, agent, step1, expected) => {
-    expect(agentConfigFromSettings(agent, step1)).toEqual({ ok: true, config: expected });
-  });
-
-  it.each([
-    ['an unknown engine', { type: 'gpt' }],
-    ['a port that is no positive integer', { backendPort: '80' }],
-  ])('refuses %s', (_name, agent) => {
-    expect(agentConfigFromSettings(agent, {})).toMatchObject({ ok: false });
-  });
-});
 
 function quietLog(lines: string[]): Logger {
   const put = (...args: unknown[]): void => void lines.push(args.map(String).join(' ').trim());

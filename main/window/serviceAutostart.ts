@@ -3,9 +3,9 @@
 // then the file server and the tunnel client through the service manager when their settings exist.
 // The control panel runs it through its operations; without a panel page the main process runs it.
 import { STORAGE_KEYS } from '../../shared/constants.js';
-import type { AgentConfig, EngineType, McpLaunchSpec } from '../../shared/types/computerTypes.js';
+import type { AgentConfig, McpLaunchSpec } from '../../shared/types/computerTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
-import { isRecord } from '../../shared/utils/isRecord.js';
+import { agentConfigFromSettings } from '../../shared/serviceSettings.js';
 import { createLogger } from '../bootstrap/logConfig.js';
 import type { Logger } from '../bootstrap/logConfig.js';
 import { readSetting } from '../services/database.js';
@@ -16,55 +16,6 @@ import type { ProcessResult } from '../services/system/processManager.js';
 /** The services of the automatic start, in their order. */
 export const AUTOSTART_SERVICES = ['mcpProxy', 'agent', 'fileServer', 'lanproxy'] as const;
 export type AutostartService = (typeof AUTOSTART_SERVICES)[number];
-
-const ENGINE_TYPES: readonly EngineType[] = ['claude-code', 'dedezezod'];
-
-export type AgentConfigResult =
-  { readonly ok: true; readonly config: AgentConfig } | { readonly ok: false; readonly error: string };
-
-function text(record: Record<string, unknown>, key: string): string | undefined {
-  const value = record[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/**
- * The agent service's configuration from the stored `agent_config` and `step1_config`: the stored
- * engine type or "claude-code", the model settings, the workspace directory or "", and the port and
- * engine binary only when stored. A stored value of the wrong kind is refused, as the page's
- * operation refuses it.
- */
-export function agentConfigFromSettings(storedAgent: unknown, step1: unknown): AgentConfigResult {
-  const agent = isRecord(storedAgent) ? storedAgent : {};
-  const basic = isRecord(step1) ? step1 : {};
-  const type = agent['type'];
-  let engine: EngineType = 'claude-code';
-  if (type !== undefined && type !== null && type !== '') {
-    if (!ENGINE_TYPES.includes(type as EngineType)) {
-      return { ok: false, error: `Invalid arguments for agent: engine ${JSON.stringify(type)}` };
-    }
-    engine = type as EngineType;
-  }
-  const port = agent['backendPort'];
-  if (port !== undefined && port !== null && !(Number.isInteger(port) && (port as number) > 0)) {
-    return { ok: false, error: `Invalid arguments for agent: port ${JSON.stringify(port)}` };
-  }
-  const apiKey = text(agent, 'apiKey');
-  const baseUrl = text(agent, 'apiBaseUrl');
-  const model = text(agent, 'model');
-  const binPath = text(agent, 'binPath');
-  return {
-    ok: true,
-    config: {
-      engine,
-      workspaceDir: text(basic, 'workspaceDir') ?? '',
-      ...(apiKey !== undefined ? { apiKey } : {}),
-      ...(baseUrl !== undefined ? { baseUrl } : {}),
-      ...(model !== undefined ? { model } : {}),
-      ...(typeof port === 'number' ? { port } : {}),
-      ...(binPath ? { engineBinaryPath: binPath } : {}),
-    },
-  };
-}
 
 export interface AutostartDeps {
   readonly readSetting: (key: string) => unknown;

@@ -4,10 +4,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { AUTH_KEYS, DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
+import { DEFAULT_STARTUP_DELAY, STORAGE_KEYS } from '../../shared/constants.js';
 import type { LanproxyConfig, ServiceResults } from '../../shared/types/serviceTypes.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
+import {
+  agentConfigFromSettings,
+  isCompleteLanproxyConfig,
+  lanproxyConfigFromSettings,
+} from '../../shared/serviceSettings.js';
 import { createLogger } from '../bootstrap/logConfig.js';
 import { getPlatform } from '../platform/index.js';
 import { readSetting } from '../services/database.js';
@@ -21,7 +26,7 @@ import { getAppEnv } from '../services/system/appEnv.js';
 import type { ManagedProcess, ProcessResult } from '../services/system/processManager.js';
 import { getLanproxyBinPath } from '../services/system/runtimeBinaries.js';
 import { createFileServerPerfHandler } from '../ipc/perfHandlers.js';
-import { agentConfigFromSettings, initAgentService } from './serviceAutostart.js';
+import { initAgentService } from './serviceAutostart.js';
 import type { HelperStart } from './serviceAutostart.js';
 
 const log = createLogger('[ServiceManager]');
@@ -88,44 +93,6 @@ export function runInServiceQueue<T>(task: () => Promise<T>): Promise<T> {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function port(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
-
-/**
- * The tunnel client's configuration from the stored login settings; the fields that are missing
- * are left out. A stored host of the wrong kind throws.
- */
-export function lanproxyConfigFromSettings(
-  read: (key: string) => unknown = readSetting,
-): Partial<LanproxyConfig> {
-  const stored = read(STORAGE_KEYS.LANPROXY_CONFIG);
-  const settings = isRecord(stored) ? stored : {};
-  const clientKey = text(read(AUTH_KEYS.SAVED_KEY));
-  let serverIp = text(settings['serverIp']);
-  if (serverIp === undefined) {
-    const host = read(AUTH_KEYS.LANPROXY_SERVER_HOST);
-    if (host !== null && host !== undefined) {
-      if (typeof host !== 'string') throw new TypeError('lanproxy.server_host is not a text');
-      serverIp = text(host.replace(/^https?:\/\//, ''));
-    }
-  }
-  const serverPort = port(settings['serverPort']) ?? port(read(AUTH_KEYS.LANPROXY_SERVER_PORT));
-  const ssl = settings['ssl'];
-  return {
-    ...(serverIp !== undefined ? { serverIp } : {}),
-    ...(serverPort !== undefined ? { serverPort } : {}),
-    ...(clientKey !== undefined ? { clientKey } : {}),
-    ...(typeof ssl === 'boolean' ? { ssl } : {}),
-  };
-}
-
-export function isCompleteLanproxyConfig(config: Partial<LanproxyConfig>): config is LanproxyConfig {
-  return Boolean(config.serverIp) && Boolean(config.clientKey) && config.serverPort !== undefined;
 }
 
 /** The tunnel client's seven arguments. */
@@ -269,7 +236,7 @@ export function createServiceManager(
 
   async function startLanproxyEntry(): Promise<ServiceEntry> {
     try {
-      const config = lanproxyConfigFromSettings();
+      const config = lanproxyConfigFromSettings(readSetting);
       if (!isCompleteLanproxyConfig(config)) {
         lanproxyLog.warn('已跳过: 缺少配置', {
           hasServerIp: Boolean(config.serverIp),
@@ -439,7 +406,7 @@ export function autostartHelpers(manager: ServiceManager): {
         ? manager.startFileServer(getConfiguredPorts().fileServer)
         : null,
     lanproxy: () => {
-      const config = lanproxyConfigFromSettings();
+      const config = lanproxyConfigFromSettings(readSetting);
       return isCompleteLanproxyConfig(config) ? manager.startLanproxy(config) : null;
     },
   };

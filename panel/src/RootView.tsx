@@ -1,4 +1,4 @@
-// The first view until the application root lands: the name and a loading spinner.
+// The loading view: the name and a large spinner while the root finds out what to show.
 import { Flex, Spin, Typography } from 'antd';
 
 import { APP_DISPLAY_NAME } from '../../shared/constants.js';

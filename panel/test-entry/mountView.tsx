@@ -9,6 +9,7 @@ import type { Root } from 'react-dom/client';
 import AboutPage from '../src/pages/AboutPage.js';
 import ClientPage from '../src/pages/ClientPage.js';
 import DependenciesPage from '../src/pages/DependenciesPage.js';
+import { MainLayout } from '../src/MainLayout.js';
 import LogViewer from '../src/pages/LogViewer.js';
 import PermissionsPage from '../src/pages/PermissionsPage.js';
 import SessionsPage from '../src/pages/SessionsPage.js';
@@ -26,6 +27,7 @@ const views: Record<string, ComponentType<any>> = {
   ClientPage,
   DependenciesPage,
   LogViewer,
+  MainLayout,
   PermissionsPage,
   SessionsPage,
   SettingsPage,

@@ -3,6 +3,7 @@ import * as account from '../src/api/account.js';
 import * as apiRequest from '../src/api/apiRequest.js';
 import * as auth from '../src/api/auth.js';
 import * as serverUrl from '../src/api/serverUrl.js';
+import * as serviceStart from '../src/serviceStart.js';
 import * as sessionUrl from '../src/api/sessionUrl.js';
 import * as bridge from '../src/bridge.js';
 import * as authService from '../src/services/authService.js';
@@ -18,6 +19,7 @@ const modules = {
   apiRequest,
   auth,
   serverUrl,
+  serviceStart,
   sessionUrl,
   bridge,
   authService,

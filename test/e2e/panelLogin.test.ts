@@ -16,8 +16,10 @@ import {
   browserForTests,
   browserPids,
   freePort,
+  pageHolds,
   startBrowserClient,
   until,
+  waitFor,
 } from '../fixtures/browser-client.js';
 import type { BrowserClient } from '../fixtures/browser-client.js';
 import { registered, startPlatformServer } from '../fixtures/platform-server.js';
@@ -131,7 +133,8 @@ describe.skipIf(!browser)('the built panel in the client', () => {
     const documentResponse = page().waitForResponse((r) => r.url().endsWith('?again'));
     await client.application.mainWindow?.loadURL(`${panelUrl}?again`);
     expect((await documentResponse).headers()['content-security-policy']).toContain("script-src 'self'");
-    await page().getByText('正在加载...').waitFor();
+    // The first view: the loading view, or the set-up wizard that replaces it within moments.
+    await waitFor(() => pageHolds(page(), () => document.getElementById('root')?.childElementCount > 0));
     expect(await page().title()).toBe('Tarvolin');
     expect(await page().evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page().evaluate(() => document.querySelector('link[rel="icon"]')?.href)).toMatch(

@@ -45,6 +45,6 @@ export async function applyQuickInitConfig(config: QuickInitConfig): Promise<voi
   try {
     await quickInitLogin(config, step1.serverHost);
   } catch (error) {
-    console.warn('[App] Quick init 静默注册失败:', error);
+    console.error('[App] Quick init 静默注册失败:', error);
   }
 }
