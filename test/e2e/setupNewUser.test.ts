@@ -1,0 +1,133 @@
+// A new user's first start, through the real page and its root: a fresh home (nothing installed but
+// the bundled uv), the dependency step installing from the fixture registry, the basic settings with
+// the stand-in directory picker, a wrong and then the right code at the fake platform, and the main
+// layout starting the four services in their order until the badge reads "运行中".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { browserForTests, until } from '../fixtures/browser-client.js';
+import { STAND_IN_UV_VERSION, startPanelClient } from '../fixtures/panel-client.js';
+import type { PanelClient } from '../fixtures/panel-client.js';
+import { registered } from '../fixtures/platform-server.js';
+import type { PlatformServer } from '../fixtures/platform-server.js';
+import { buildDevelopmentPanel, seen, shot, watchTexts } from '../fixtures/setup-views.js';
+import { installStandIn } from '../fixtures/stand-in-tools.js';
+
+const browser = browserForTests();
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-new-user-'));
+const FLOW_TIMEOUT = 240_000;
+
+let harness: PanelClient;
+let panelRoot: string;
+let platform: PlatformServer;
+
+const page = () => harness.page();
+const toast = (text: string) => page().locator('.ant-message-notice', { hasText: text });
+
+beforeAll(async () => {
+  if (!browser) return;
+  // The test entry first, so that nothing runs before the home is complete.
+  panelRoot = await buildDevelopmentPanel();
+  harness = await startPanelClient({ panelRoot, depsReady: false, pickedFolder: folder, testEntry: true });
+  platform = harness.platform as PlatformServer;
+  installStandIn(path.join(harness.home, 'resources', 'uv', 'bin'), 'uv', {
+    stdout: `uv ${STAND_IN_UV_VERSION}\n`,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  if (!browser) return;
+  await harness?.quit();
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(panelRoot, { recursive: true, force: true });
+}, 60_000);
+
+describe.skipIf(!browser)('a new user', () => {
+  it(
+    'sets the client up from the page and ends in the main layout with every service running',
+    async () => {
+      await harness.reload();
+      await page().getByText('检查和安装必需依赖').waitFor({ timeout: 30_000 });
+      await watchTexts(page(), { line: '[data-testid="install-line"]', progress: '.ant-progress-indicator' });
+      await shot(page(), 'new-user-deps-light');
+
+      // The dependency step, then step 1.
+      const fileServerPort = page().locator('#fileServerPort');
+      await fileServerPort.waitFor({ timeout: FLOW_TIMEOUT });
+      const { line = [], progress = [] } = await seen(page());
+      expect(line).toEqual(
+        expect.arrayContaining([
+          '正在安装pnpm包管理器...',
+          '正在安装文件服务...',
+          '正在安装Agent引擎...',
+          '正在安装ACP协议...',
+        ]),
+      );
+      expect(progress.filter((p) => ['0%', '25%', '50%', '75%', '100%'].includes(p))).toEqual([
+        '0%',
+        '25%',
+        '50%',
+        '75%',
+        '100%',
+      ]);
+      await fileServerPort.fill('80');
+      await fileServerPort.blur();
+      expect(await fileServerPort.inputValue()).toBe('1024');
+      await fileServerPort.fill(String(harness.fileServerPort));
+      await page().getByRole('button', { name: '下一步：账号登录' }).click();
+      await toast('请选择工作区目录').waitFor();
+      await page()
+        .getByRole('button', { name: /选\s?择/ })
+        .click();
+      await until(async () => (await page().locator('#workspaceDir').inputValue()) === folder);
+      await shot(page(), 'new-user-step1-light');
+      await page().getByRole('button', { name: '下一步：账号登录' }).click();
+
+      // Step 2: a wrong code, then the right one.
+      platform.script({ code: '4001', message: '动态认证码错误' });
+      await page().locator('#account').fill('nina');
+      await page().locator('#code').fill('wrong-code');
+      await watchTexts(page(), { button: 'button.ant-btn-primary' });
+      const loginButton = page().locator('button.ant-btn-primary', { hasText: /登\s?录|请稍后/ });
+      await loginButton.click();
+      await page().locator('.ant-alert-error', { hasText: '动态认证码错误' }).waitFor();
+      expect(await page().locator('#code').inputValue()).toBe('');
+      await until(async () => (await seen(page())).button?.at(-1) === '登录', 10_000);
+      const buttons = (await seen(page())).button ?? [];
+      expect(buttons.slice(buttons.indexOf('请稍后(3s)'))).toEqual([
+        '请稍后(3s)',
+        '请稍后(2s)',
+        '请稍后(1s)',
+        '登录',
+      ]);
+
+      platform.script(registered({ configKey: 'nina-key', serverHost: '127.0.0.1', serverPort: 9 }));
+      await page().locator('#code').fill('right-code');
+      const mark = harness.lines().length;
+      await loginButton.click();
+      await page().getByText('初始化完成').waitFor();
+      expect(platform.registrations.map((r) => r.body)).toEqual([
+        expect.objectContaining({ username: 'nina', password: 'wrong-code' }),
+        expect.objectContaining({ username: 'nina', password: 'right-code' }),
+      ]);
+
+      // The main layout starts the four services one after another.
+      await harness.waitForPageLine('[Renderer] [StartServices] completed', mark);
+      const results = harness
+        .pageLines(mark)
+        .filter((l) => l.startsWith('[Renderer] [StartServices] ') && / (ok|failed)\b/.test(l))
+        .map((l) => l.slice('[Renderer] [StartServices] '.length));
+      expect(results.map((r) => r.split(':')[0])).toEqual(['mcpProxy', 'agent', 'fileServer', 'lanproxy']);
+      expect(results.every((r) => r.includes(': ok'))).toBe(true);
+      expect(harness.starts().map((s) => s.name)).toEqual(['fileServer', 'lanproxy']);
+      expect(harness.starts()[0]?.port).toBe(harness.fileServerPort);
+      await page().getByText('运行中').waitFor({ timeout: 30_000 });
+      await shot(page(), 'new-user-main-light');
+      expect(await harness.call('settings:get', 'setup_state')).toMatchObject({ completed: true });
+    },
+    FLOW_TIMEOUT,
+  );
+});
