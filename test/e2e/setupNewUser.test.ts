@@ -13,7 +13,15 @@ import { STAND_IN_UV_VERSION, startPanelClient } from '../fixtures/panel-client.
 import type { PanelClient } from '../fixtures/panel-client.js';
 import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
-import { buildDevelopmentPanel, seen, shot, watchTexts } from '../fixtures/setup-views.js';
+import {
+  buildDevelopmentPanel,
+  COOLDOWN_TEXTS,
+  loginButton,
+  refusedLogin,
+  seen,
+  shot,
+  watchTexts,
+} from '../fixtures/setup-views.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 
 const browser = browserForTests();
@@ -88,26 +96,14 @@ describe.skipIf(!browser)('a new user', () => {
 
       // Step 2: a wrong code, then the right one.
       platform.script({ code: '4001', message: '动态认证码错误' });
-      await page().locator('#account').fill('nina');
-      await page().locator('#code').fill('wrong-code');
-      await watchTexts(page(), { button: 'button.ant-btn-primary' });
-      const loginButton = page().locator('button.ant-btn-primary', { hasText: /登\s?录|请稍后/ });
-      await loginButton.click();
-      await page().locator('.ant-alert-error', { hasText: '动态认证码错误' }).waitFor();
-      expect(await page().locator('#code').inputValue()).toBe('');
-      await until(async () => (await seen(page())).button?.at(-1) === '登录', 10_000);
-      const buttons = (await seen(page())).button ?? [];
-      expect(buttons.slice(buttons.indexOf('请稍后(3s)'))).toEqual([
-        '请稍后(3s)',
-        '请稍后(2s)',
-        '请稍后(1s)',
-        '登录',
-      ]);
+      expect(
+        await refusedLogin(page(), { account: 'nina', code: 'wrong-code', notice: '动态认证码错误' }),
+      ).toEqual({ code: '', button: COOLDOWN_TEXTS });
 
       platform.script(registered({ configKey: 'nina-key', serverHost: '127.0.0.1', serverPort: 9 }));
       await page().locator('#code').fill('right-code');
       const mark = harness.lines().length;
-      await loginButton.click();
+      await loginButton(page()).click();
       await page().getByText('初始化完成').waitFor();
       expect(platform.registrations.map((r) => r.body)).toEqual([
         expect.objectContaining({ username: 'nina', password: 'wrong-code' }),

@@ -13,13 +13,14 @@ import type { PlatformServer } from '../fixtures/platform-server.js';
 import {
   COMPLETED_SETUP_STATE,
   completions,
+  COOLDOWN_TEXTS,
+  loginButton,
   mountSetupView,
   readSetting,
-  seen,
+  refusedLogin,
   shot,
   startSetupClient,
   storeSetting,
-  watchTexts,
 } from '../fixtures/setup-views.js';
 import type { SetupClient } from '../fixtures/setup-views.js';
 
@@ -40,8 +41,6 @@ const read = (key: string) => readSetting(page(), key);
 const store = (key: string, value: unknown) => storeSetting(page(), key, value);
 const toast = (text: string) => page().locator('.ant-message-notice', { hasText: text });
 const next = () => page().getByRole('button', { name: '下一步：账号登录' });
-/** The login button, whatever it reads (the kit spaces two-character labels). */
-const loginButton = () => page().locator('button.ant-btn-primary', { hasText: /登\s?录|请稍后/ });
 
 beforeAll(async () => {
   if (!browser) return;
@@ -128,22 +127,11 @@ describe.skipIf(!browser)('the set-up wizard by hand', () => {
     expect(await domain.inputValue()).toBe(platform.origin);
 
     platform.script({ code: '4001', message: '动态认证码错误' });
-    await page().locator('#account').fill('alice');
-    await page().locator('#code').fill('wrong-code');
-    await watchTexts(page(), { button: 'button.ant-btn-primary' });
     const before = platform.registrations.length;
-    await loginButton().click();
-    await page().locator('.ant-alert-error', { hasText: '动态认证码错误' }).waitFor();
+    expect(
+      await refusedLogin(page(), { account: 'alice', code: 'wrong-code', notice: '动态认证码错误' }),
+    ).toEqual({ code: '', button: COOLDOWN_TEXTS });
     await shot(page(), 'wizard-step2-error-light');
-    expect(await page().locator('#code').inputValue()).toBe('');
-    await until(async () => (await seen(page())).button?.at(-1) === '登录', 10_000);
-    const buttons = (await seen(page())).button ?? [];
-    expect(buttons.slice(buttons.indexOf('请稍后(3s)'))).toEqual([
-      '请稍后(3s)',
-      '请稍后(2s)',
-      '请稍后(1s)',
-      '登录',
-    ]);
     expect(platform.registrations.slice(before).map((r) => r.body)).toEqual([
       expect.objectContaining({ username: 'alice', password: 'wrong-code' }),
     ]);
@@ -151,7 +139,7 @@ describe.skipIf(!browser)('the set-up wizard by hand', () => {
 
     platform.script(registered({ configKey: 'alice-key' }));
     await page().locator('#code').fill('right-code');
-    await loginButton().click();
+    await loginButton(page()).click();
     await page().getByText('初始化完成').waitFor();
     await toast('登录成功').waitFor();
     await shot(page(), 'wizard-done-light');
