@@ -10,6 +10,7 @@ import {
 } from '@ant-design/icons';
 import { Alert, Button, Flex, Progress, Spin, Typography, theme } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 
 import { callOperation } from '../bridge.js';
 import type { SetupStepProps } from '../pages/pageProps.js';
@@ -32,6 +33,11 @@ interface CurrentInstall {
 const percentText = (percent?: number): string => `${percent ?? 0}%`;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+
+/** The step's own frame: it also stands alone, as the root's dependency screen. */
+function StepFrame({ children }: { children: ReactNode }) {
+  return <div style={{ maxWidth: 720, margin: '0 auto', padding: 24 }}>{children}</div>;
+}
 
 export default function SetupDependencies({ onComplete }: SetupStepProps) {
   const [phase, setPhase] = useState<DependencyPhase>('checking');
@@ -228,41 +234,45 @@ export default function SetupDependencies({ onComplete }: SetupStepProps) {
 
   if (phase === 'system-deps-missing') {
     return (
-      <Flex vertical gap="middle">
-        <Typography.Title level={4} style={{ margin: 0 }}>
-          依赖安装
-        </Typography.Title>
-        <Alert type="warning" showIcon title="请安装所需系统依赖，然后点击「重新检测」" />
-        <DependencyList rows={rows} uv={uv} showAll={showAll} onToggle={() => setShowAll((v) => !v)} />
-        <Flex justify="flex-end">
-          <Button size="small" icon={<ReloadOutlined />} onClick={recheck}>
-            重新检测
-          </Button>
+      <StepFrame>
+        <Flex vertical gap="middle">
+          <Typography.Title level={4} style={{ margin: 0 }}>
+            依赖安装
+          </Typography.Title>
+          <Alert type="warning" showIcon title="请安装所需系统依赖，然后点击「重新检测」" />
+          <DependencyList rows={rows} uv={uv} showAll={showAll} onToggle={() => setShowAll((v) => !v)} />
+          <Flex justify="flex-end">
+            <Button size="small" icon={<ReloadOutlined />} onClick={recheck}>
+              重新检测
+            </Button>
+          </Flex>
         </Flex>
-      </Flex>
+      </StepFrame>
     );
   }
 
   const failure = failedName && !errorText.includes(failedName) ? `${failedName}：${errorText}` : errorText;
   return (
-    <Flex vertical gap="middle">
-      <Typography.Title level={4} style={{ margin: 0 }}>
-        {upgrading ? '依赖安装与升级' : '依赖安装'}
-      </Typography.Title>
-      <DependencyList rows={rows} uv={uv} showAll={showAll} onToggle={() => setShowAll((v) => !v)} />
-      <Alert
-        type="error"
-        showIcon
-        title={upgrading ? '安装/升级失败' : '安装失败'}
-        description={<span style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{failure}</span>}
-      />
-      <Flex justify="flex-end" gap="small">
-        <Button onClick={recheck}>重新检测</Button>
-        <Button type="primary" onClick={retryInstall}>
-          {upgrading ? '重试安装并升级' : '重试安装'}
-        </Button>
+    <StepFrame>
+      <Flex vertical gap="middle">
+        <Typography.Title level={4} style={{ margin: 0 }}>
+          {upgrading ? '依赖安装与升级' : '依赖安装'}
+        </Typography.Title>
+        <DependencyList rows={rows} uv={uv} showAll={showAll} onToggle={() => setShowAll((v) => !v)} />
+        <Alert
+          type="error"
+          showIcon
+          title={upgrading ? '安装/升级失败' : '安装失败'}
+          description={<span style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{failure}</span>}
+        />
+        <Flex justify="flex-end" gap="small">
+          <Button onClick={recheck}>重新检测</Button>
+          <Button type="primary" onClick={retryInstall}>
+            {upgrading ? '重试安装并升级' : '重试安装'}
+          </Button>
+        </Flex>
       </Flex>
-    </Flex>
+    </StepFrame>
   );
 }
 

@@ -307,7 +307,8 @@ export default function SetupWizard({ onComplete }: SetupStepProps) {
           </Typography.Title>
           <Typography.Text type="secondary">检查和安装必需依赖</Typography.Text>
         </Flex>
-        <Card>
+        {/* The step has its own frame. */}
+        <Card styles={{ body: { padding: 0 } }}>
           <SetupDependencies onComplete={() => void onDepsComplete()} />
         </Card>
         <Flex justify="center">
