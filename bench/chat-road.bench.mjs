@@ -239,7 +239,7 @@ async function child(mode) {
   const server = new ComputerServer({ agents, stream });
   const forwarders = new EventForwarders({
     source: agents,
-    pushSseEvent: (id, name, record) => stream.pushSseEvent(id, name, record),
+    pushSseEvent: (id, name, record, json) => stream.pushSseEvent(id, name, record, json),
   });
   forwarders.register(mainWindowNotifier(() => null));
   await agents.init({ engine: 'claude-code', workspaceDir });

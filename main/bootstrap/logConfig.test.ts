@@ -510,6 +510,53 @@ describe('writing in batches', () => {
   );
 });
 
+describe('the console', () => {
+  const run = (turns: number, closeOutput: boolean) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(FIXTURES_DIR, 'log-console.mjs'), logDir, String(turns)],
+      {
+        cwd: tmp,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const out = { stdout: '', stderr: '' };
+    if (closeOutput) child.stdout.destroy();
+    else child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out.stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out.stderr += chunk));
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+      child.on('close', (code) => resolve({ code, ...out })),
+    );
+  };
+  const shown = (text: string): string[] =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.replace(/^\d{2}:\d{2}:\d{2}\.\d{3} › /, '<time> › '));
+
+  it('shows info and debug lines on standard output, warnings and errors on standard error, in order', async () => {
+    const { code, stdout, stderr } = await run(3, false);
+    expect(code).toBe(0);
+    const turns = [0, 1, 2];
+    expect(shown(stdout).filter((l) => l.includes('[Console]'))).toEqual([
+      ...turns.flatMap((t) => [`<time> › [Console] info ${t} 日志 📥`, `<time> › [Console] debug ${t} 😀`]),
+      '<time> › [Console] done',
+    ]);
+    expect(shown(stderr)).toEqual(
+      turns.flatMap((t) => [`<time> › [Console] warn ${t} ü`, `<time> › [Console] error ${t} 口令`]),
+    );
+  });
+
+  it('keeps writing the file when standard output has been closed', async () => {
+    const { code } = await run(50, true);
+    expect(code).toBe(0);
+    const day = fs.readdirSync(logDir).find((n) => /^main\.\d{4}-\d{2}-\d{2}\.log$/.test(n)) ?? '';
+    const file = fs.readFileSync(path.join(logDir, day), 'utf8');
+    expect(file).toContain('[debug] [Console] debug 49 😀');
+    expect(file).toMatch(/\[info\] \[Console\] done\n$/);
+  });
+});
+
 describe('lines built only when written', () => {
   it.each([
     ['a packaged file with the console off', false, false, 0],

@@ -121,6 +121,8 @@ export class ClippedText {
   constructor(
     readonly text: string,
     readonly max: number,
+    /** Whether the caller has found nothing to mask in the text: it is only cut. */
+    readonly masked = false,
   ) {}
 }
 
@@ -132,10 +134,21 @@ export function clipped(text: string, max: number): ClippedText {
   return new ClippedText(text, max);
 }
 
+/** A clipped text in which the caller has found nothing to mask. */
+export function clippedMasked(text: string, max: number): ClippedText {
+  return new ClippedText(text, max, true);
+}
+
+const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
+
 /** The masked form of a clipped text, as it stands in the line. */
 export function maskClipped(text: string, max: number): string {
-  const masked = redactStringForLog(text);
-  return masked.length > max ? `${masked.slice(0, max)}...` : masked;
+  return cut(redactStringForLog(text), max);
+}
+
+/** A clipped argument as it stands in the line. */
+export function clippedTextOf(arg: ClippedText): string {
+  return arg.masked ? cut(arg.text, arg.max) : maskClipped(arg.text, arg.max);
 }
 
 function render(arg: unknown): string {
@@ -158,7 +171,7 @@ function lineOf(tag: string, args: readonly unknown[]): string {
   if (last instanceof ClippedText) {
     const head = args.slice(0, -1).map(render);
     const prefix = tag ? [tag, ...head] : head;
-    const clippedText = maskClipped(last.text, last.max);
+    const clippedText = clippedTextOf(last);
     return prefix.length > 0 ? `${redactStringForLog(prefix.join(' '))} ${clippedText}` : clippedText;
   }
   const joined = args.map(render).join(' ');
@@ -218,19 +231,24 @@ function facilityWrites(logger: ElectronLogger, level: LogLevel): boolean {
   return transportWrites(logger.transports.console, level) || transportWrites(logger.transports.file, level);
 }
 
-/** Where a waiting line goes: the file, or the console's standard output or error stream. */
-type Output = 'file' | 'stdout' | 'stderr';
+/** The console stream a line goes to: warnings and errors to standard error, the rest to output. */
+type ConsoleStream = 'stdout' | 'stderr';
 
 interface PendingLine {
   readonly logger: ElectronLogger;
-  readonly output: Output;
   readonly date: Date;
-  readonly line: string;
+  readonly level: LogLevel;
+  /** Where the bytes of the masked text (without date or level) stand in `textBytes`. */
+  readonly start: number;
+  readonly end: number;
+  readonly toFile: boolean;
+  readonly toConsole: boolean;
 }
 
 /**
  * Lines of every log, in call order, written once per turn of the event loop: the lines of one
  * file and one local date go out as one append, the console lines of one stream as one write.
+ * Each text is encoded once, as it is queued; both outputs copy its bytes.
  */
 const pendingLines: PendingLine[] = [];
 let flushScheduled = false;
@@ -238,7 +256,18 @@ let flushing = false;
 let exitHookInstalled = false;
 /** Set once the process has begun to exit: no later loop turn comes, so lines go out at once. */
 let exiting = false;
-const EOL_BYTES = Buffer.byteLength(os.EOL);
+
+/** The encoded texts of the waiting lines, one after the other. */
+let textBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
+/** How much of `textBytes` the waiting lines fill. */
+let textFill = 0;
+/** The bytes of one file append, reused: the append is synchronous. */
+let fileBytes: Buffer = Buffer.allocUnsafe(64 * 1024);
+
+/** `buffer` when it holds `size` bytes, else a larger one (the contents are not kept). */
+function atLeast(buffer: Buffer, size: number): Buffer {
+  return buffer.length >= size ? buffer : Buffer.allocUnsafe(Math.max(size, 2 * buffer.length));
+}
 
 /** The facility's file object, as far as the batches use it. */
 interface FacilityFile {
@@ -306,35 +335,64 @@ function appendTo(transport: FileTransport, file: FacilityFile, data: Buffer): v
   }
 }
 
+/** Appends the UTF-8 bytes of `text` to `textBytes`; returns where they begin. */
+function encodeText(text: string): number {
+  const need = textFill + 3 * text.length;
+  if (textBytes.length < need) {
+    const larger = Buffer.allocUnsafe(Math.max(need, 2 * textBytes.length));
+    textBytes.copy(larger, 0, 0, textFill);
+    textBytes = larger;
+  }
+  const start = textFill;
+  textFill += textBytes.write(text, start, 'utf8');
+  return start;
+}
+
+/** The text of a waiting line, for the facility's own writing. */
+const textOf = (line: PendingLine): string => textBytes.toString('utf8', line.start, line.end);
+
+/** `head`, the text bytes of `line` and `tail` into `out` at `at`; returns the end. */
+function putLine(out: Buffer, at: number, head: string, line: PendingLine, tail: Buffer): number {
+  let end = at + out.write(head, at, 'utf8');
+  end += textBytes.copy(out, end, line.start, line.end);
+  for (let b = 0; b < tail.length; b++) out[end++] = tail[b] as number;
+  return end;
+}
+
+const EOL = Buffer.from(os.EOL);
+const NEWLINE = Buffer.from('\n');
+
 /**
- * Writes lines [start, end) of `batch` (one logger, one date) in appends that each begin where a
- * single line would have found the file: a line that finds the file past its limit starts a new
- * append, so the rotation happens before that line as it would for one line at a time.
+ * Writes file lines `group` (indexes into `lines`, one logger, one date) in appends that each
+ * begin where a single line would have found the file: a line that finds the file past its limit
+ * starts a new append, so the rotation happens before that line as it would for one line at a time.
  */
-function writeGroup(batch: readonly PendingLine[], start: number, end: number): void {
-  const first = batch[start] as PendingLine;
+function writeGroup(lines: readonly PendingLine[], group: readonly number[]): void {
+  const first = lines[group[0] as number] as PendingLine;
   const transport = first.logger.transports.file;
   // each line has passed the file level on its own already, unless the output was turned off
   if (transport.level === false) return;
+  // "[YYYY-MM-DD HH:MM:SS.mmm] [level] ": ASCII, so as many bytes as characters
+  const heads: string[] = [];
+  const sizes: number[] = [];
+  for (const i of group) {
+    const line = lines[i] as PendingLine;
+    const stamp = stampOf(line.date);
+    const head = `[${stamp.day} ${stamp.time}] [${line.level}] `;
+    heads.push(head);
+    sizes.push(head.length + line.end - line.start + EOL.length);
+  }
   const maxSize = transport.maxSize;
-  let at = start;
-  while (at < end) {
+  let at = 0;
+  while (at < group.length) {
     const file = transport.getFile({ date: first.date }) as unknown as FacilityFile;
-    let stop = end;
+    let stop = group.length;
     if (maxSize > 0) {
       // a file past the limit is rotated before this append and starts again empty
       let size = file.size > maxSize ? 0 : file.size;
-      // at most 3 UTF-8 bytes a UTF-16 unit: far enough from the limit, no line needs counting
-      let room = maxSize - size;
-      for (let i = at; i < end && room >= 0; i++)
-        room -= 3 * (batch[i] as PendingLine).line.length + EOL_BYTES;
-      if (room < 0) {
-        stop = at;
-        do {
-          size += Buffer.byteLength((batch[stop] as PendingLine).line) + EOL_BYTES;
-          stop++;
-        } while (stop < end && size <= maxSize);
-      }
+      stop = at;
+      do size += sizes[stop++] as number;
+      while (stop < group.length && size <= maxSize);
       if (file.size > maxSize) {
         // the hook moves or cuts the file held open: the next append opens the path again
         closeFile(transport);
@@ -342,21 +400,129 @@ function writeGroup(batch: readonly PendingLine[], start: number, end: number): 
         file.reset();
       }
     }
-    let text = '';
-    for (let i = at; i < stop; i++) text += (batch[i] as PendingLine).line + os.EOL;
-    appendTo(transport, file, Buffer.from(text, 'utf8'));
+    let total = 0;
+    for (let k = at; k < stop; k++) total += sizes[k] as number;
+    fileBytes = atLeast(fileBytes, total);
+    let out = 0;
+    for (let k = at; k < stop; k++)
+      out = putLine(fileBytes, out, heads[k] as string, lines[group[k] as number] as PendingLine, EOL);
+    appendTo(transport, file, fileBytes.subarray(0, out));
     at = stop;
   }
 }
 
-/** Writes console lines (one logger, one stream) in one write. */
-function writeConsoleLines(lines: readonly PendingLine[]): void {
-  const first = lines[0] as PendingLine;
-  const text = lines.map((p) => p.line).join('\n');
-  // error goes to standard error, info to standard output; each line has passed the level
-  const level = first.output === 'stderr' ? ('error' as const) : ('info' as const);
-  const message = { data: [text], level, date: first.date, preformatted: true };
-  first.logger.processMessage(message, { transports: ['console'] });
+const CONSOLE_SEPARATOR = process.platform === 'win32' ? '>' : '›';
+
+/** "HH:MM:SS.mmm › text", the console's line. */
+function formatConsoleLine(date: Date, text: string): string {
+  return `${stampOf(date).time} ${CONSOLE_SEPARATOR} ${text}`;
+}
+
+/** The source of the facility's own console writer, read before anything can replace it. */
+const FACILITY_CONSOLE_WRITER = String(log.transports.console.writeFn);
+
+const facilityWriters = new WeakMap<object, boolean>();
+
+/** Whether the facility would write our console lines to the stream exactly as they stand. */
+function writesAsFormatted(logger: ElectronLogger): boolean {
+  const transport = logger.transports.console;
+  const writer = transport.writeFn;
+  let own = facilityWriters.get(writer);
+  if (own === undefined) facilityWriters.set(writer, (own = String(writer) === FACILITY_CONSOLE_WRITER));
+  return (
+    own &&
+    logger.hooks.length === 0 &&
+    transport.transforms.length === 1 &&
+    transport.transforms[0] === consoleTransform
+  );
+}
+
+const ignore = (): void => {};
+
+/** The console streams whose failures are ignored: a closed console never stops the client. */
+const guardedStreams = new WeakSet<NodeJS.WriteStream>();
+
+/** Writes to a console stream; once the stream has failed (its reader gone), its lines are dropped. */
+function writeToStream(stream: NodeJS.WriteStream, data: Buffer): void {
+  if (!guardedStreams.has(stream)) {
+    guardedStreams.add(stream);
+    stream.on('error', ignore);
+  }
+  if (stream.destroyed || stream.writableEnded) return;
+  try {
+    stream.write(data);
+  } catch {
+    // as for the file: a failing console write never stops the client
+  }
+}
+
+/** Writes the console lines `indexes` of `lines` (one logger, one stream) in one write. */
+function writeConsoleLines(
+  lines: readonly PendingLine[],
+  indexes: readonly number[],
+  stream: ConsoleStream,
+): void {
+  const first = lines[indexes[0] as number] as PendingLine;
+  const logger = first.logger;
+  if (logger.transports.console.level === false) return;
+  if (!writesAsFormatted(logger)) {
+    const text = indexes
+      .map((i) => formatConsoleLine((lines[i] as PendingLine).date, textOf(lines[i] as PendingLine)))
+      .join('\n');
+    // error goes to standard error, info to standard output; each line has passed the level
+    const level = stream === 'stderr' ? ('error' as const) : ('info' as const);
+    const message = { data: [text], level, date: first.date, preformatted: true };
+    logger.processMessage(message, { transports: ['console'] });
+    return;
+  }
+  // the bytes console.info or console.error would write for the joined lines
+  const heads: string[] = [];
+  let total = 0;
+  for (const i of indexes) {
+    const head = `${stampOf((lines[i] as PendingLine).date).time} ${CONSOLE_SEPARATOR} `;
+    heads.push(head);
+    const line = lines[i] as PendingLine;
+    total += 3 * head.length + line.end - line.start + 1;
+  }
+  // a stream may hold on to what it is given: a buffer of its own
+  const data = Buffer.allocUnsafe(total);
+  let out = 0;
+  for (let k = 0; k < indexes.length; k++) {
+    out = putLine(data, out, heads[k] as string, lines[indexes[k] as number] as PendingLine, NEWLINE);
+  }
+  writeToStream(stream === 'stderr' ? process.stderr : process.stdout, data.subarray(0, out));
+}
+
+/** Writes the waiting lines of one logger: its file by local date, its console by stream. */
+function writeLoggerLines(lines: readonly PendingLine[]): void {
+  const stdout: number[] = [];
+  const stderr: number[] = [];
+  let group: number[] = [];
+  let day = '';
+  const writeDay = (): void => {
+    if (group.length === 0) return;
+    try {
+      writeGroup(lines, group);
+    } catch {
+      // as for a single line, a failing file write never stops the client
+    }
+    group = [];
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as PendingLine;
+    if (line.toConsole) (line.level === 'error' || line.level === 'warn' ? stderr : stdout).push(i);
+    if (!line.toFile) continue;
+    const lineDay = formatLocalDate(line.date);
+    if (lineDay !== day) {
+      writeDay();
+      day = lineDay;
+    }
+    group.push(i);
+  }
+  writeDay();
+  // each output keeps the order of its own lines; outputs do not wait for each other
+  if (stdout.length > 0) writeConsoleLines(lines, stdout, 'stdout');
+  if (stderr.length > 0) writeConsoleLines(lines, stderr, 'stderr');
 }
 
 /** Writes every line still waiting. Runs on its own each loop turn and at process exit. */
@@ -366,43 +532,23 @@ export function flushLogs(): void {
   flushing = true;
   try {
     while (pendingLines.length > 0) {
-      // each output keeps the order of its own lines; outputs do not wait for each other
-      const byOutput = new Map<ElectronLogger, Map<Output, PendingLine[]>>();
+      const byLogger = new Map<ElectronLogger, PendingLine[]>();
       for (const line of pendingLines.splice(0)) {
-        let outputs = byOutput.get(line.logger);
-        if (!outputs) byOutput.set(line.logger, (outputs = new Map()));
-        const list = outputs.get(line.output);
+        const list = byLogger.get(line.logger);
         if (list) list.push(line);
-        else outputs.set(line.output, [line]);
+        else byLogger.set(line.logger, [line]);
       }
-      for (const outputs of byOutput.values()) {
-        for (const [output, lines] of outputs) {
-          if (output !== 'file') {
-            writeConsoleLines(lines);
-            continue;
-          }
-          let start = 0;
-          while (start < lines.length) {
-            const day = formatLocalDate((lines[start] as PendingLine).date);
-            let end = start + 1;
-            while (end < lines.length && formatLocalDate((lines[end] as PendingLine).date) === day) end++;
-            try {
-              writeGroup(lines, start, end);
-            } catch {
-              // as for a single line, a failing file write never stops the client
-            }
-            start = end;
-          }
-        }
-      }
+      for (const lines of byLogger.values()) writeLoggerLines(lines);
     }
   } finally {
     flushing = false;
+    // every waiting line has gone out (or a write failed past recovery): the bytes are free
+    if (pendingLines.length === 0) textFill = 0;
   }
 }
 
-function queueLine(logger: ElectronLogger, output: Output, date: Date, line: string): void {
-  pendingLines.push({ logger, output, date, line });
+function queueLine(line: PendingLine): void {
+  pendingLines.push(line);
   if (exiting) {
     flushLogs();
     return;
@@ -420,29 +566,18 @@ function queueLine(logger: ElectronLogger, output: Output, date: Date, line: str
   }
 }
 
-function queueFileLine(logger: ElectronLogger, date: Date, level: LogLevel, text: string): void {
-  if (flushing) {
-    // a line of the rotation hook itself: written at once, before the append that rotated
-    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
-    return;
-  }
-  queueLine(logger, 'file', date, formatLogLine(date, level, text));
-}
-
-const CONSOLE_SEPARATOR = process.platform === 'win32' ? '>' : '›';
-
-/** "HH:MM:SS.mmm › text", the console's line. */
-function formatConsoleLine(date: Date, text: string): string {
-  return `${stampOf(date).time} ${CONSOLE_SEPARATOR} ${text}`;
-}
-
 /** Queues one line for the outputs whose level it passes. */
 function writeLine(logger: ElectronLogger, level: LogLevel, text: string, date: Date): void {
-  if (transportWrites(logger.transports.console, level)) {
-    const stream = level === 'error' || level === 'warn' ? 'stderr' : 'stdout';
-    queueLine(logger, stream, date, formatConsoleLine(date, text));
+  const toConsole = transportWrites(logger.transports.console, level);
+  let toFile = transportWrites(logger.transports.file, level);
+  if (toFile && flushing) {
+    // a line of the rotation hook itself: written at once, before the append that rotated
+    logger.processMessage({ data: [text], level, date }, { transports: ['file'] });
+    toFile = false;
   }
-  if (transportWrites(logger.transports.file, level)) queueFileLine(logger, date, level, text);
+  if (!toConsole && !toFile) return;
+  const start = encodeText(text);
+  queueLine({ logger, date, level, start, end: textFill, toFile, toConsole });
 }
 
 interface FacilityMessage {

@@ -36,7 +36,7 @@ class WindowDouble implements PageWindow {
 
 let source: EventEmitter;
 let order: string[];
-let pushed: { sessionId: string; eventName: string; json: string }[];
+let pushed: { sessionId: string; eventName: string; json: string; given?: string }[];
 let window: WindowDouble | null;
 let forwarders: EventForwarders;
 
@@ -48,9 +48,15 @@ beforeEach(() => {
   forwarders = new EventForwarders({
     source,
     now: () => NOW,
-    pushSseEvent: (sessionId, eventName, record) => {
+    pushSseEvent: (sessionId, eventName, record, given) => {
       order.push(`stream:${eventName}`);
-      pushed.push({ sessionId, eventName, json: JSON.stringify(record) });
+      pushed.push({
+        sessionId,
+        eventName,
+        // a record with no JSON text is kept in its text form
+        json: given ?? JSON.stringify(record, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)),
+        ...(given === undefined ? {} : { given }),
+      });
     },
   });
   forwarders.register(mainWindowNotifier(() => window));
@@ -123,8 +129,38 @@ describe('progress records', () => {
     expect(order).toEqual([`page:${PAGE_CHANNELS.PROGRESS}`, 'stream:agent_message_chunk']);
     expect(pageSent()[0]?.payload).toBe(record);
     expect(pushed).toEqual([
-      { sessionId: 'acp-1', eventName: 'agent_message_chunk', json: JSON.stringify(record) },
+      {
+        sessionId: 'acp-1',
+        eventName: 'agent_message_chunk',
+        json: JSON.stringify(record),
+        given: JSON.stringify(record),
+      },
     ]);
+  });
+
+  it.each([
+    [
+      'a long text',
+      { ...record, data: { ...update, content: { type: 'text', text: '日志 😀 '.repeat(60) } } },
+    ],
+    ['a short record', { sessionId: 'acp-1', subType: 'x' }],
+  ])(
+    'with %s go to the stream with their JSON text, and the line shows its first 200 characters',
+    (_n, rec) => {
+      source.emit('computer:progress', rec);
+      const json = JSON.stringify(rec);
+      expect(pushed.map((p) => p.given)).toEqual([json]);
+      expect(logs.lines('debug')[0]).toBe(
+        `[EventForwarders] 📨 Received computer:progress: ${json.slice(0, 200)}`,
+      );
+    },
+  );
+
+  it('that have no JSON text go to the stream without one, and the line shows their text form', () => {
+    const odd = { sessionId: 'acp-1', subType: 'x', size: 1n };
+    source.emit('computer:progress', odd);
+    expect(pushed.map((p) => [p.eventName, p.given])).toEqual([['x', undefined]]);
+    expect(logs.lines('debug')[0]).toBe('[EventForwarders] 📨 Received computer:progress: [object Object]');
   });
 
   it('without a session id reach the page only', () => {

@@ -68,7 +68,8 @@ export interface AgentEventSource {
   off(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
-export type SsePusher = (sessionId: string, eventName: string, record: unknown) => void;
+/** Frames a record on the session's stream; `json`, when given, is the record's JSON text. */
+export type SsePusher = (sessionId: string, eventName: string, record: unknown, json?: string) => void;
 
 export interface EventForwardersOptions {
   readonly source: AgentEventSource;
@@ -86,6 +87,15 @@ function fields(value: unknown): PromptEvent {
 
 /** The first 200 characters of a record's JSON text, built only when the line is written. */
 const jsonHead = (value: unknown): ReturnType<typeof lazy> => lazy(() => jsonPreview(value, 200));
+
+/** The JSON text of a record, or nothing when it has none. */
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
 
 function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -155,15 +165,21 @@ export class EventForwarders {
       case 'computer:progress':
         return (arg) => {
           const record = arg as UnifiedSessionMessage;
-          this.log.debug('📨 Received computer:progress:', jsonHead(record));
-          this.toPage(() => page.progress(record));
           const sessionId = fields(record).sessionId;
-          if (typeof sessionId === 'string' && sessionId !== '') {
+          const streamed = typeof sessionId === 'string' && sessionId !== '';
+          // a streamed record is serialised once, for its frame and for the line's preview
+          const json = streamed ? jsonText(record) : undefined;
+          this.log.debug(
+            '📨 Received computer:progress:',
+            json === undefined ? jsonHead(record) : lazy(() => json.slice(0, 200)),
+          );
+          this.toPage(() => page.progress(record));
+          if (streamed) {
             const subType = typeof record.subType === 'string' && record.subType ? record.subType : 'message';
             this.log.debug(
               lazy(() => `📤 Pushing SSE event: sessionId=${sessionId}, subType=${record.subType}`),
             );
-            this.push(sessionId, subType, record);
+            this.push(sessionId, subType, record, json);
           }
         };
       case 'computer:promptStart':

@@ -257,6 +257,27 @@ describe('frames', () => {
   });
 });
 
+describe('live frames of one turn of the loop', () => {
+  it.each([
+    ['a heartbeat', () => clock.advance(30_000), ['ping']],
+    ['the server stop', () => stream.closeAll(), []],
+  ])('reach the reader before %s of the same turn, in order', async (_name, next, after) => {
+    const c = await connect('gather');
+    await registered('gather');
+    // small frames wait for the end of the turn, large ones fill a write of their own
+    for (let seq = 0; seq < 12; seq++) {
+      stream.pushSseEvent('gather', 'agent_message_chunk', {
+        seq,
+        text: 'z'.repeat(seq % 3 === 0 ? 3000 : 10),
+      });
+    }
+    next();
+    const events = await c.waitForEvents(12 + after.length);
+    expect(seqOf(events.slice(0, 12))).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(events.slice(12).map((e) => e.event)).toEqual(after);
+  });
+});
+
 describe('a client that reads slowly', () => {
   it('gets a warning logged when its send buffer is full, and still every frame in order', async () => {
     const socket = net.connect({ host: '127.0.0.1', port });

@@ -14,6 +14,8 @@ export const SSE_STREAM_QUEUE_MAX_BYTES = 8 * 1024 * 1024;
 export const SSE_STREAM_QUEUE_MAX_FRAMES = 5000;
 /** Queued bytes from which a stream's backlog is reported (once until it drains). */
 export const SSE_STREAM_QUEUE_WARN_BYTES = 1024 * 1024;
+/** Live frames of one stream gathered in one turn of the loop go out in writes of up to this size. */
+export const SSE_WRITE_GATHER_CHARS = 4096;
 
 /** Time and repeating timers of the stream; tests drive their own. */
 export interface StreamClock {
@@ -62,6 +64,13 @@ interface Backlog {
   warned: boolean;
 }
 
+/** Live frames of a stream not yet written: they go out together before anything else is. */
+interface Gathered {
+  readonly sessionId: string;
+  text: string;
+  frames: number;
+}
+
 const CR_OR_LF = /[\r\n]/;
 
 /** One SSE frame. An event name holding CR or LF could forge frames, so it becomes "message". */
@@ -76,6 +85,8 @@ export class ProgressStream {
   private readonly firstChunkAt = new Map<string, number>();
   private readonly heartbeats = new Map<ServerResponse, Disposable>();
   private readonly backlogs = new Map<ServerResponse, Backlog>();
+  private readonly gathered = new Map<ServerResponse, Gathered>();
+  private gatherScheduled = false;
   private readonly clock: StreamClock;
   private readonly heartbeatMs: number;
   private readonly log: Logger;
@@ -148,6 +159,7 @@ export class ProgressStream {
         timestamp: now,
       };
       // a heartbeat that cannot be written is skipped silently
+      this.writeGathered(res);
       this.write(res, formatSseFrame('ping', JSON.stringify(record)), true);
     });
     this.heartbeats.set(res, heartbeat);
@@ -165,6 +177,7 @@ export class ProgressStream {
       );
       this.removeClient(sessionId, res);
       this.backlogs.delete(res);
+      this.gathered.delete(res);
       this.firstChunkAt.delete(sessionId);
     });
     req.on('error', stopHeartbeat);
@@ -174,11 +187,14 @@ export class ProgressStream {
     );
   }
 
-  /** Frames `data` under `eventName` for every open stream of the session, or buffers it. */
-  pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
-    let json: string | undefined;
+  /**
+   * Frames `data` under `eventName` for every open stream of the session, or buffers it. `known` is
+   * the JSON text of `data` when the caller has it already.
+   */
+  pushSseEvent(sessionId: string, eventName: string, data: unknown, known?: string): void {
+    let json = known;
     try {
-      json = JSON.stringify(data);
+      if (json === undefined) json = JSON.stringify(data);
     } catch (error) {
       this.log.warn(
         `[SSE] pushSseEvent: unserialisable record dropped: sessionId=${sessionId}`,
@@ -228,12 +244,49 @@ export class ProgressStream {
   }
 
   /**
-   * Writes a live frame. A reader that falls behind is reported once until its queue drains, and
-   * past the queue's bound its stream is closed: the frames after that wait in the session's
-   * buffer for the reconnect.
+   * Writes a live frame. The frames of a healthy stream in one turn of the loop are written
+   * together (in order, at most about 4 KiB at a time); once a reader falls behind, each frame is
+   * written and counted on its own.
    */
   private deliver(sessionId: string, res: ServerResponse, frame: string): void {
-    const outcome = this.write(res, frame);
+    if (this.backlogs.has(res)) {
+      // nothing is gathered for a stream that is behind
+      this.account(sessionId, res, this.write(res, frame), 1);
+      return;
+    }
+    let gathered = this.gathered.get(res);
+    if (!gathered) {
+      gathered = { sessionId, text: '', frames: 0 };
+      this.gathered.set(res, gathered);
+    }
+    gathered.text += frame;
+    gathered.frames++;
+    if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res);
+    else if (!this.gatherScheduled) {
+      this.gatherScheduled = true;
+      process.nextTick(() => this.writeAllGathered());
+    }
+  }
+
+  private writeAllGathered(): void {
+    this.gatherScheduled = false;
+    for (const res of [...this.gathered.keys()]) this.writeGathered(res);
+  }
+
+  /** Writes the frames gathered for `res`, if any. */
+  private writeGathered(res: ServerResponse): void {
+    const gathered = this.gathered.get(res);
+    if (!gathered) return;
+    this.gathered.delete(res);
+    this.account(gathered.sessionId, res, this.write(res, gathered.text), gathered.frames);
+  }
+
+  /**
+   * Counts written frames against a reader that falls behind: it is reported once until its queue
+   * drains, and past the queue's bound its stream is closed: the frames after that wait in the
+   * session's buffer for the reconnect.
+   */
+  private account(sessionId: string, res: ServerResponse, outcome: WriteOutcome, frames: number): void {
     let backlog = this.backlogs.get(res);
     if (outcome !== 'full' && !backlog) return;
     if (!backlog) {
@@ -244,7 +297,7 @@ export class ProgressStream {
       });
       backlog = started;
     }
-    backlog.frames++;
+    backlog.frames += frames;
     const bytes = res.writableLength;
     if (bytes > SSE_STREAM_QUEUE_MAX_BYTES || backlog.frames > SSE_STREAM_QUEUE_MAX_FRAMES) {
       this.log.warn(
@@ -300,6 +353,7 @@ export class ProgressStream {
     for (const res of all) {
       this.heartbeats.get(res)?.dispose();
       this.heartbeats.delete(res);
+      this.writeGathered(res);
       try {
         res.end();
       } catch {
@@ -330,8 +384,8 @@ export class ProgressStream {
 /** The progress stream of this process, shared by the computer HTTP API and the fan-out. */
 export const progressStream = new ProgressStream();
 
-export function pushSseEvent(sessionId: string, eventName: string, data: unknown): void {
-  progressStream.pushSseEvent(sessionId, eventName, data);
+export function pushSseEvent(sessionId: string, eventName: string, data: unknown, json?: string): void {
+  progressStream.pushSseEvent(sessionId, eventName, data, json);
 }
 
 export function clearSseEventBuffer(sessionId: string): void {

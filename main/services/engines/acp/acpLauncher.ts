@@ -5,8 +5,8 @@ import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
-import { clipped, createLogger, maskClipped } from '../../../bootstrap/logConfig.js';
-import type { Logger } from '../../../bootstrap/logConfig.js';
+import { clipped, clippedMasked, clippedTextOf, createLogger } from '../../../bootstrap/logConfig.js';
+import type { ClippedText, Logger } from '../../../bootstrap/logConfig.js';
 import { APP_NAME_IDENTIFIER } from '../../../../shared/constants.js';
 import { getAppDataDir } from '../../packages/packageLocator.js';
 import { getAppEnv } from '../../system/appEnv.js';
@@ -144,26 +144,28 @@ export function maskProtocolMessage(line: string): string {
 }
 
 /**
- * A stream line with the secrets of a protocol message masked by their place in it. A line with
- * no needle, no hint and no value long enough to be cut comes out of the masking as it went in,
- * so it is only parsed and written again.
+ * A stream line with the secrets of a protocol message masked by their place in it, for the
+ * logger to cut. A line with no needle, no hint and no value long enough to be cut comes out of the
+ * masking as it went in, so it is only parsed and written again; when that gives the line itself
+ * back, nothing in it needs masking and the logger does not search it again.
  */
-function structurallyMasked(line: string): string {
-  if (!line.startsWith('{')) return line;
+function protocolLineForLog(line: string): ClippedText {
+  if (!line.startsWith('{')) return clipped(line, LOGGED_LINE_MAX);
   try {
     if (line.length > MAX_LOG_LINE_CHARS || STRUCTURAL_HINTS.test(line) || holdsSecretNeedle(line)) {
-      return maskProtocolMessage(line);
+      return clipped(maskProtocolMessage(line), LOGGED_LINE_MAX);
     }
-    return JSON.stringify(JSON.parse(line));
+    const again = JSON.stringify(JSON.parse(line));
+    return again === line ? clippedMasked(line, LOGGED_LINE_MAX) : clipped(again, LOGGED_LINE_MAX);
   } catch {
     // not JSON: masked as text only
-    return line;
+    return clipped(line, LOGGED_LINE_MAX);
   }
 }
 
 /** One stream line as it is logged: masked, then cut to 500 characters. */
 export function formatProtocolLine(line: string): string {
-  return maskClipped(structurallyMasked(line), LOGGED_LINE_MAX);
+  return clippedTextOf(protocolLineForLog(line));
 }
 
 function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void {
@@ -172,7 +174,7 @@ function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void 
     for (const raw of text.split('\n')) {
       const line = raw.trim();
       // the logger masks the line whole, once, before it cuts it
-      if (line) logger.info(prefix, clipped(structurallyMasked(line), LOGGED_LINE_MAX));
+      if (line) logger.info(prefix, protocolLineForLog(line));
     }
   } catch {
     // logging never disturbs the stream
