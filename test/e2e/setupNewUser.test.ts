@@ -9,27 +9,28 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { browserForTests, until } from '../fixtures/browser-client.js';
-import { STAND_IN_UV_VERSION, startPanelClient } from '../fixtures/panel-client.js';
+import { STAND_IN_UV_VERSION } from '../fixtures/panel-client.js';
 import type { PanelClient } from '../fixtures/panel-client.js';
 import { registered } from '../fixtures/platform-server.js';
 import type { PlatformServer } from '../fixtures/platform-server.js';
 import {
-  buildDevelopmentPanel,
   COOLDOWN_TEXTS,
   loginButton,
   refusedLogin,
   seen,
   shot,
+  startSetupClient,
   watchTexts,
 } from '../fixtures/setup-views.js';
+import type { SetupClient } from '../fixtures/setup-views.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 
 const browser = browserForTests();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-new-user-'));
 const FLOW_TIMEOUT = 240_000;
 
+let setup: SetupClient;
 let harness: PanelClient;
-let panelRoot: string;
 let platform: PlatformServer;
 
 const page = () => harness.page();
@@ -38,8 +39,8 @@ const toast = (text: string) => page().locator('.ant-message-notice', { hasText:
 beforeAll(async () => {
   if (!browser) return;
   // The test entry first, so that nothing runs before the home is complete.
-  panelRoot = await buildDevelopmentPanel();
-  harness = await startPanelClient({ panelRoot, depsReady: false, pickedFolder: folder, testEntry: true });
+  setup = await startSetupClient({ depsReady: false, pickedFolder: folder });
+  harness = setup.harness;
   platform = harness.platform as PlatformServer;
   installStandIn(path.join(harness.home, 'resources', 'uv', 'bin'), 'uv', {
     stdout: `uv ${STAND_IN_UV_VERSION}\n`,
@@ -47,10 +48,11 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (!browser) return;
-  await harness?.quit();
-  fs.rmSync(folder, { recursive: true, force: true });
-  fs.rmSync(panelRoot, { recursive: true, force: true });
+  try {
+    await setup?.close();
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }, 60_000);
 
 describe.skipIf(!browser)('a new user', () => {

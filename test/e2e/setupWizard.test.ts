@@ -50,9 +50,11 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (!browser) return;
-  await setup?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  try {
+    await setup?.close();
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }, 60_000);
 
 describe.skipIf(!browser)('the set-up wizard by hand', () => {
