@@ -2,8 +2,6 @@
 // the bundled uv), the dependency step installing from the fixture registry, the basic settings with
 // the stand-in directory picker, a wrong and then the right code at the fake platform, and the main
 // layout starting the four services in their order until the badge reads "运行中".
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +24,6 @@ import type { SetupClient } from '../fixtures/setup-views.js';
 import { installStandIn } from '../fixtures/stand-in-tools.js';
 
 const browser = browserForTests();
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-new-user-'));
 const FLOW_TIMEOUT = 240_000;
 
 let setup: SetupClient;
@@ -39,7 +36,7 @@ const toast = (text: string) => page().locator('.ant-message-notice', { hasText:
 beforeAll(async () => {
   if (!browser) return;
   // The test entry first, so that nothing runs before the home is complete.
-  setup = await startSetupClient({ depsReady: false, pickedFolder: folder });
+  setup = await startSetupClient({ depsReady: false, pickFolder: true });
   harness = setup.harness;
   platform = harness.platform as PlatformServer;
   installStandIn(path.join(harness.home, 'resources', 'uv', 'bin'), 'uv', {
@@ -48,11 +45,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  try {
-    await setup?.close();
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  await setup?.close();
 }, 60_000);
 
 describe.skipIf(!browser)('a new user', () => {
@@ -92,7 +85,7 @@ describe.skipIf(!browser)('a new user', () => {
       await page()
         .getByRole('button', { name: /选\s?择/ })
         .click();
-      await until(async () => (await page().locator('#workspaceDir').inputValue()) === folder);
+      await until(async () => (await page().locator('#workspaceDir').inputValue()) === setup.folder);
       await shot(page(), 'new-user-step1-light');
       await page().getByRole('button', { name: '下一步：账号登录' }).click();
 

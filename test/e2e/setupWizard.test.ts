@@ -1,9 +1,5 @@
 // The set-up wizard by hand in the real client, the dependencies in place: the basic settings with
 // the stand-in directory picker, then the account step against the fake platform server.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { browserForTests, until } from '../fixtures/browser-client.js';
@@ -29,7 +25,6 @@ declare const window: any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const browser = browserForTests();
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-workspace-'));
 
 let setup: SetupClient;
 let harness: PanelClient;
@@ -44,17 +39,13 @@ const next = () => page().getByRole('button', { name: '下一步：账号登录'
 
 beforeAll(async () => {
   if (!browser) return;
-  setup = await startSetupClient({ services: false, engines: false, pickedFolder: folder });
+  setup = await startSetupClient({ services: false, engines: false, pickFolder: true });
   ({ harness, console: pageConsole } = setup);
   platform = harness.platform as PlatformServer;
 }, 120_000);
 
 afterAll(async () => {
-  try {
-    await setup?.close();
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  await setup?.close();
 }, 60_000);
 
 describe.skipIf(!browser)('the set-up wizard by hand', () => {
@@ -88,8 +79,8 @@ describe.skipIf(!browser)('the set-up wizard by hand', () => {
     await page()
       .getByRole('button', { name: /选\s?择/ })
       .click();
-    await until(async () => (await page().locator('#workspaceDir').inputValue()) === folder);
-    expect(await page().locator('#workspaceDir').inputValue()).toBe(folder);
+    await until(async () => (await page().locator('#workspaceDir').inputValue()) === setup.folder);
+    expect(await page().locator('#workspaceDir').inputValue()).toBe(setup.folder);
     expect(harness.zenity?.calls().at(-1)).toEqual([
       '--file-selection',
       '--directory',
@@ -103,7 +94,7 @@ describe.skipIf(!browser)('the set-up wizard by hand', () => {
       serverHost: platform.origin,
       fileServerPort: 1024,
       agentPort: 65535,
-      workspaceDir: folder,
+      workspaceDir: setup.folder,
     });
     expect(await read('setup_state')).toMatchObject({
       step1Completed: true,
