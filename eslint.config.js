@@ -35,11 +35,23 @@ export default tseslint.config(
     },
   },
   {
-    // The control panel runs in the page: it takes nothing of ours but shared/.
+    // The control panel runs in the page: it takes nothing of ours but shared/ and the platform's
+    // page-side web view.
     files: ['panel/**/*.ts', 'panel/**/*.tsx'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: upward(['**/main/**', '**/bridge/**', '**/test/**']) }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...upward(['**/bridge/**', '**/test/**']),
+            {
+              regex: '(^|/)main/(?!platform/page/webview\\.js$)',
+              message: 'Import only from the layers below.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

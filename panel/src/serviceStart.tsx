@@ -4,13 +4,7 @@
 // never overlap and each service ends up started once.
 import { Button, notification } from 'antd';
 
-import { AUTH_KEYS, DEFAULT_FILE_SERVER_PORT, STORAGE_KEYS } from '../../shared/constants.js';
-import {
-  agentConfigFromSettings,
-  isCompleteLanproxyConfig,
-  lanproxyConfigFromSettings,
-} from '../../shared/serviceSettings.js';
-import type { Step1Config } from '../../shared/types/settings.js';
+import { AUTH_KEYS } from '../../shared/constants.js';
 import { errorText } from '../../shared/utils/errorText.js';
 import { syncConfig } from './api/auth.js';
 import { callOperation } from './bridge.js';
@@ -18,6 +12,7 @@ import type { ServiceKey } from './serviceStatus.js';
 import { SERVICE_ORDER } from './serviceStatus.js';
 import { getSettingValue } from './services/settings.js';
 import { createRendererLogger } from './services/logService.js';
+import { startOneService } from './services/serviceStarts.js';
 
 let queueTail: Promise<unknown> = Promise.resolve();
 
@@ -47,51 +42,10 @@ function outcomeText(key: string, answer: unknown): string {
   return `${key}: ${ok ? 'ok' : 'failed'}${ok ? '' : error}`;
 }
 
-const read = (key: string): Promise<unknown> => getSettingValue(key);
-
 async function startOne(key: ServiceKey, log: ReturnType<typeof createRendererLogger>): Promise<void> {
-  switch (key) {
-    case 'agent': {
-      const [stored, step1] = await Promise.all([
-        read(STORAGE_KEYS.AGENT_CONFIG),
-        read(STORAGE_KEYS.STEP1_CONFIG),
-      ]);
-      const built = agentConfigFromSettings(stored, step1);
-      const answer = built.ok
-        ? await callOperation('agent:init', built.config)
-        : { success: false, error: built.error };
-      log.info(outcomeText(key, answer));
-      // The computer HTTP API follows on its own; its answer shows in the next poll.
-      callOperation('computerServer:start').catch(() => undefined);
-      return;
-    }
-    case 'fileServer': {
-      const step1 = (await read(STORAGE_KEYS.STEP1_CONFIG)) as Partial<Step1Config> | null;
-      const port =
-        typeof step1?.fileServerPort === 'number' ? step1.fileServerPort : DEFAULT_FILE_SERVER_PORT;
-      log.info(outcomeText(key, await callOperation('fileServer:start', port)));
-      return;
-    }
-    case 'lanproxy': {
-      const keys: string[] = [
-        STORAGE_KEYS.LANPROXY_CONFIG,
-        AUTH_KEYS.SAVED_KEY,
-        AUTH_KEYS.LANPROXY_SERVER_HOST,
-        AUTH_KEYS.LANPROXY_SERVER_PORT,
-      ];
-      const stored = new Map(await Promise.all(keys.map(async (k) => [k, await read(k)] as const)));
-      const config = lanproxyConfigFromSettings((k) => stored.get(k) ?? null);
-      if (!isCompleteLanproxyConfig(config)) {
-        log.warn('lanproxy: skipped (missing config)');
-        return;
-      }
-      log.info(outcomeText(key, await callOperation('lanproxy:start', config)));
-      return;
-    }
-    case 'mcpProxy':
-      log.info(outcomeText(key, await callOperation('mcp:start')));
-      return;
-  }
+  const answer = await startOneService(key);
+  if (answer.outcome === 'missingConfig') log.warn('lanproxy: skipped (missing config)');
+  else log.info(outcomeText(key, answer.outcome === 'answered' ? answer : undefined));
 }
 
 /** Starts the given services strictly one after another; every result is only logged. */

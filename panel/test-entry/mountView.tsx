@@ -36,6 +36,7 @@ const views: Record<string, ComponentType<any>> = {
 };
 
 let root: Root | null = null;
+let shown: { view: ComponentType; mode: ThemeMode } | null = null;
 let setShownTheme: ((mode: ThemeMode) => void) | null = null;
 
 /**
@@ -73,11 +74,22 @@ export function mountView(name: string, props: object = {}, mode: ThemeMode = 'l
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   root = createRoot(container);
+  shown = { view, mode };
+  render(props);
+}
+
+function render(props: object): void {
+  if (!root || !shown) throw new Error('No view shown');
   root.render(
     <Providers>
-      <Themed view={view} props={props} mode={mode} />
+      <Themed view={shown.view} props={props} mode={shown.mode} />
     </Providers>,
   );
+}
+
+/** Gives the view shown new inputs, keeping its state (as a parent's new render does). */
+export function updateView(props: object): void {
+  render(props);
 }
 
 /** Switches the theme of the view shown, as the root's theme choice would. */
@@ -88,4 +100,5 @@ export function setViewTheme(mode: ThemeMode): void {
 export function unmountView(): void {
   root?.unmount();
   root = null;
+  shown = null;
 }

@@ -11,7 +11,7 @@ import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
 import * as quickInit from '../src/setup/quickInit.js';
-import { mountView, setViewTheme, unmountView } from './mountView.js';
+import { mountView, setViewTheme, unmountView, updateView } from './mountView.js';
 import '../src/styles.css';
 
 const modules = {
@@ -28,6 +28,7 @@ const modules = {
   setupService,
   quickInit,
   mountView,
+  updateView,
   setViewTheme,
   unmountView,
 };

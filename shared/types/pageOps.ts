@@ -240,6 +240,14 @@ export const GUEST_PERF_PREFIX = '[PERF][FE] ';
 /** The name the panel gives an embedded web view's frame, and the attribute that marks its element. */
 export const WEBVIEW_FRAME_NAME = 'tv-webview';
 export const WEBVIEW_ATTRIBUTE = 'data-tv-webview';
+/** The attribute holding the user agent a web view's guest pages get (absent: the browser's own). */
+export const WEBVIEW_USER_AGENT_ATTRIBUTE = 'data-tv-user-agent';
+/** The panel's handle on its web views: reload and user agent run in the main process. */
+export const WEBVIEW_CONTROL_GLOBAL = '__tarvolinWebView';
+export const WEBVIEW_CHANNELS = {
+  reload: 'webview:reload',
+  applyUserAgent: 'webview:applyUserAgent',
+} as const;
 
 /** Longest performance line written (UTF-16 units); longer ones are dropped. */
 export const PERF_LINE_MAX_LENGTH = 4096;

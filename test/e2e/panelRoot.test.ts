@@ -83,7 +83,8 @@ describe.skipIf(!browser)('the automatic start after a start of the client', () 
     expect(h.starts()[0]?.port).toBe(h.fileServerPort);
     expect(h.starts()[1]?.argv).toEqual(expect.arrayContaining(['127.0.0.1', '9']));
     await waitFor(async () => (await badgeText()) === '运行中', 20_000);
-    await h.page().getByText('测试用户').waitFor();
+    // The header's name (the client page below it shows the account too).
+    await h.page().locator('.ant-layout-header').getByText('测试用户').waitFor();
   });
 
   it('shows the reconnect notice for 8 s when the sync fails, and starts on the local settings', async () => {

@@ -3,9 +3,10 @@
 // nothing anywhere else. Bundled into one file by the library build.
 import { createGuestPerf } from '../../../bridge/guestBridge.js';
 import { PAGE_BRIDGE_GLOBAL, createPageBridge } from '../../../bridge/pageBridge.js';
-import { PERF_LINE_CHANNEL } from '../../../shared/types/pageOps.js';
+import { PERF_LINE_CHANNEL, WEBVIEW_CONTROL_GLOBAL } from '../../../shared/types/pageOps.js';
 import type { RuntimeVersions } from '../../../shared/types/pageOps.js';
 import { createPageTransport } from './transport.js';
+import { createWebViewControl } from './webview.js';
 
 export interface InitScriptConfig {
   readonly binding: string;
@@ -23,6 +24,7 @@ export function install(config: InitScriptConfig): void {
   if (topFrame && config.panelOrigins.includes(location.origin)) {
     const transport = createPageTransport(config);
     transport.expose(PAGE_BRIDGE_GLOBAL, createPageBridge(transport));
+    transport.expose(WEBVIEW_CONTROL_GLOBAL, createWebViewControl(transport));
     return;
   }
   const web = location.protocol === 'http:' || location.protocol === 'https:';

@@ -26,7 +26,8 @@ import { WebTrayHost, nullTrayBackend } from './tray.js';
 import { statusNotifierBackend } from './statusNotifier.js';
 import type { TrayBackend, TrayModel } from './tray.js';
 import { WebUpdater } from './updater.js';
-import { WebWindowHost } from './windows.js';
+import { WebViewHost } from './webviews.js';
+import { ChromiumWindow, WebWindowHost } from './windows.js';
 
 export { SANDBOX_OFF_VARIABLE } from './app.js';
 export const HEADLESS_FLAG = '--headless';
@@ -154,10 +155,16 @@ export class WebPlatform implements Platform {
       panelOrigins: () => this.panelOrigins(),
       log: this.log,
     });
+    const webviews = new WebViewHost({
+      ipc: this.ipc,
+      pageOf: (window) => (window instanceof ChromiumWindow ? window.currentPage : null),
+      log: this.log,
+    });
     this.windows = new WebWindowHost({
       engine: () => this.engine,
       messaging: {
         ipc: this.ipc,
+        webviews,
         trampolineUrl: () => {
           const panel = this.panel.url;
           return panel ? new URL(TRAMPOLINE_PAGE, panel).href : null;

@@ -6,8 +6,10 @@ import { TypedEmitter } from '../events.js';
 import type { AppWindow, Rect, WindowEvents, WindowHost, WindowOptions } from '../types.js';
 import { withWindowId } from './browserEngine.js';
 import type { BrowserEngine } from './browserEngine.js';
-import { DELIVER_NAME, WEBVIEW_ATTRIBUTE } from './ipc.js';
+import { DELIVER_NAME } from './ipc.js';
 import type { WebIpc } from './ipc.js';
+import { webViewMarks } from './webviews.js';
+import type { WebViewHost } from './webviews.js';
 import { errorText } from '../../../shared/utils/errorText.js';
 
 /** Chromium's numbers for the load failures worth telling apart. */
@@ -204,6 +206,8 @@ export class VirtualWindow extends BaseWindow {
 /** What a browser window needs of the page messaging. */
 export interface WindowMessaging {
   readonly ipc: WebIpc;
+  /** Sets the user agent of the panel's web views. */
+  readonly webviews?: WebViewHost;
   /**
    * A page of ours that a browser-role window opens on before it goes to its first address: an
    * outside page may redirect, and the window's page is found by its address.
@@ -434,16 +438,11 @@ export class ChromiumWindow extends BaseWindow {
     const { ipc } = this.messaging;
     if (this.options.role !== 'panel' || frame.parentFrame() !== page.mainFrame()) return;
     if (ipc.isGuestDecided(frame)) return;
-    try {
-      const element = await frame.frameElement();
-      const marked = (await element.getAttribute(WEBVIEW_ATTRIBUTE)) !== null;
-      await element.dispose();
-      if (!marked || !ipc.isPanelOrigin(page.mainFrame().url())) return;
-    } catch {
-      return;
-    }
+    const marks = await webViewMarks(frame);
+    if (!marks || !ipc.isPanelOrigin(page.mainFrame().url())) return;
     const url = frame.url();
     this.emit('webview-attached', url, () => ipc.markGuest(frame, url));
+    await this.messaging.webviews?.applyUserAgent(frame, marks.userAgent);
   }
 
   private pageClosed(page: Page): void {
