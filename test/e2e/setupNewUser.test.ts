@@ -115,7 +115,7 @@ describe.skipIf(!browser)('a new user', () => {
       expect(results.every((r) => r.includes(': ok'))).toBe(true);
       expect(harness.starts().map((s) => s.name)).toEqual(['fileServer', 'lanproxy']);
       expect(harness.starts()[0]?.port).toBe(harness.fileServerPort);
-      await page().getByText('运行中').waitFor({ timeout: 30_000 });
+      await page().getByTestId('service-status').getByText('运行中').waitFor({ timeout: 30_000 });
       await shot(page(), 'new-user-main-light');
       expect(await harness.call('settings:get', 'setup_state')).toMatchObject({ completed: true });
     },
