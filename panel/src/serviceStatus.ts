@@ -1,5 +1,7 @@
 // The four local services as the page shows them: the rows of one poll of the five status
-// queries, the overall status over the rows, and the header badge of each status.
+// queries, the overall status over the rows, and the header badge of each status; and the
+// services a restart of all of them did not start.
+import { SERVICE_NAMES } from '../../shared/constants.js';
 import { callOperation } from './bridge.js';
 
 /** One service row of the status poll. */
@@ -121,4 +123,25 @@ export async function pollServicesStatus(): Promise<ServiceStatusRow[] | null> {
     console.error('[App] pollServicesStatus failed:', error);
     return null;
   }
+}
+
+/** The per-service entries of a restart of all services. */
+export type RestartEntries = Readonly<Record<string, { readonly success?: boolean } | undefined>>;
+
+/** The name each restart entry is shown under. */
+const RESTART_ENTRY_NAMES: Readonly<Record<string, string>> = {
+  mcpProxy: SERVICE_NAMES.McpProxy,
+  agent: SERVICE_NAMES.Mabrik,
+  computerServer: SERVICE_NAMES.Mabrik,
+  fileServer: SERVICE_NAMES.VeltoFileServer,
+  lanproxy: SERVICE_NAMES.VeltoLanproxy,
+};
+
+/** "以下服务未能启动: …" naming the services whose entry failed; null when none failed. */
+export function restartFailureText(entries: RestartEntries | undefined): string | null {
+  const names = Object.entries(entries ?? {})
+    .filter(([, entry]) => entry?.success === false)
+    .map(([key]) => RESTART_ENTRY_NAMES[key] ?? key);
+  const unique = [...new Set(names)];
+  return unique.length === 0 ? null : `以下服务未能启动: ${unique.join('、')}`;
 }
