@@ -1,7 +1,7 @@
 // Test-only: renders one view of the panel into #root, inside the providers and a theme context
 // whose mode the test can change, so a browser test can drive a page on its own.
-import type { ComponentType } from 'react';
-import { useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 
@@ -37,6 +37,17 @@ let root: Root | null = null;
 let shown: { view: ComponentType; mode: ThemeMode } | null = null;
 let setShownTheme: ((mode: ThemeMode) => void) | null = null;
 
+/**
+ * Places its children one commit after the root, as the application root places its views after
+ * its loading view; in a development build strict mode then runs their effects twice, as in the
+ * client.
+ */
+function PlacedLater({ children }: { children: ReactNode }) {
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => setPlaced(true), []);
+  return placed ? children : null;
+}
+
 function Themed({ view: View, props, mode }: { view: ComponentType; props: object; mode: ThemeMode }) {
   const [themeMode, setThemeMode] = useState<ThemeMode>(mode);
   setShownTheme = setThemeMode;
@@ -45,7 +56,9 @@ function Themed({ view: View, props, mode }: { view: ComponentType; props: objec
   return (
     <ThemedKit dark={isDarkMode}>
       <ThemeContext.Provider value={{ themeMode, isDarkMode, setThemeMode }}>
-        <View {...props} />
+        <PlacedLater>
+          <View {...props} />
+        </PlacedLater>
       </ThemeContext.Provider>
     </ThemedKit>
   );

@@ -13,6 +13,7 @@ import * as authService from '../src/services/authService.js';
 import * as logService from '../src/services/logService.js';
 import * as settings from '../src/services/settings.js';
 import * as setupService from '../src/services/setupService.js';
+import * as quickInit from '../src/setup/quickInit.js';
 import { mountView, setViewTheme, unmountView, updateView } from './mountView.js';
 import '../src/styles.css';
 
@@ -30,6 +31,7 @@ const modules = {
   logService,
   settings,
   setupService,
+  quickInit,
   mountView,
   updateView,
   setViewTheme,

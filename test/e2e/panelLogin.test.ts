@@ -126,6 +126,9 @@ afterAll(async () => {
 
 describe.skipIf(!browser)('the built panel in the client', () => {
   it('is the main window: the page document loads under the CSP with no failed request', async () => {
+    // The window's first document may still be fetching its views' chunks; a navigation would
+    // abort those, which are not this document's failures.
+    await page().waitForLoadState('networkidle');
     const problems: string[] = [];
     page().on('console', (m) => m.type() === 'error' && problems.push(m.text()));
     page().on('response', (r) => r.status() >= 400 && problems.push(`${r.status()} ${r.url()}`));
