@@ -176,7 +176,8 @@ export default function SettingsPage() {
   const store = async (values: ServiceForm) => {
     setSaving(true);
     try {
-      const current = await setupService.getStep1Config();
+      // A failed read stops the save: the defaults would replace the stored platform address.
+      const current = await setupService.readStep1Config();
       await setupService.saveStep1Config({
         ...current,
         fileServerPort: values.fileServerPort,

@@ -60,10 +60,7 @@ export class SetupService {
 
   async getStep1Config(): Promise<Step1Config> {
     try {
-      return mergeOverDefaults(
-        DEFAULT_STEP1_CONFIG,
-        await callOperation('settings:get', STORAGE_KEYS.STEP1_CONFIG),
-      );
+      return await this.readStep1Config();
     } catch (error) {
       appLogger.error('Get Step1 failed', SOURCE, error);
       return { ...DEFAULT_STEP1_CONFIG };
@@ -99,6 +96,14 @@ export class SetupService {
       appLogger.error('Complete failed', SOURCE, error);
       throw error;
     }
+  }
+
+  /** The stored record over the defaults; a failed read raises, so that no caller writes defaults back. */
+  async readStep1Config(): Promise<Step1Config> {
+    return mergeOverDefaults(
+      DEFAULT_STEP1_CONFIG,
+      await callOperation('settings:get', STORAGE_KEYS.STEP1_CONFIG),
+    );
   }
 
   private async readState(): Promise<SetupState> {
