@@ -4,7 +4,9 @@
 //   unpackaged  main log file at debug, console at debug (on a pipe to this process)
 //   packaged    main log file at info, console at debug (on a pipe to this process)
 // In each: bare = the official SDK client straight to the fixture agent; client = POST
-// /computer/chat, then the progress stream read over HTTP by a real SSE client.
+// /computer/chat, then the progress stream read over HTTP by bench/sse-reader.mjs, a process of
+// its own (as the tunnel client is), which stamps what it sees on the monotonic clock
+// (process.hrtime) that this side stamps its POSTs on; a handshake checks the clock is shared.
 // Figures: warm turn POST (bare: prompt) to first chunk, stream throughput, log bytes per
 // frame, a cold chat (new project, one MCP server through the proxy) to its first chunk, and
 // (unpackaged) 50 sessions at once. Needs `npm run build` (dist/).
@@ -35,6 +37,10 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ms = (x) => (typeof x === 'number' && Number.isFinite(x) ? `${x.toFixed(2)} ms` : 'n/a');
+
+const hrNow = () => process.hrtime.bigint();
+/** Milliseconds from an hrtime stamp to a later one (a bigint or the reader's decimal string). */
+const msSince = (from, to) => Number(BigInt(to) - from) / 1e6;
 
 if (process.argv[2] === 'child') await child(process.argv[3]);
 else await parent();
@@ -89,6 +95,10 @@ function report(mode, label, r, consolePerFrame) {
   const rate = r.throughput.client / r.throughput.bare;
   console.log(`${mode} (${label})`);
   console.log(
+    `  stream read by a separate process on the shared monotonic clock (handshake: ${r.clock.rounds} of ` +
+      `${r.clock.rounds} reader stamps inside the send/receive window, round trip ${ms(r.clock.trip)})`,
+  );
+  console.log(
     `  warm turn, POST to first chunk (median of ${TURNS}): bare ${ms(r.warm.bare)}, client ${ms(r.warm.client)}, ` +
       `client adds ${ms(add)} (goal ≤ 1.00 ms)`,
   );
@@ -116,7 +126,6 @@ function report(mode, label, r, consolePerFrame) {
 // ---- child: one log set-up -------------------------------------------------------------------
 async function child(mode) {
   const { client, ndJsonStream, PROTOCOL_VERSION } = await import('@agentclientprotocol/sdk');
-  const { createParser } = await import('eventsource-parser');
   const { useFixtureHome, ACP_AGENT_FIXTURE } = await import(dist('test/fixtures/acp-fixture.js'));
   const { setPlatform } = await import(dist('main/platform/index.js'));
   const { FakePlatform } = await import(dist('main/platform/fake/index.js'));
@@ -212,18 +221,7 @@ async function child(mode) {
     });
   }
 
-  /** A progress stream reader: calls `onEvent(name, data)` for every frame. */
-  function openStream(port, sessionId, onEvent) {
-    return new Promise((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: `/computer/progress/${sessionId}` }, (res) => {
-        const parser = createParser({ onEvent: (e) => onEvent(e.event, e.data) });
-        res.setEncoding('utf8');
-        res.on('data', (c) => parser.feed(c));
-        resolve({ close: () => req.destroy() });
-      });
-      req.on('error', reject);
-    });
-  }
+  const reader = await startReader();
 
   const manager = new McpProxyManager({
     defaultConfig: { mcpServers: {} },
@@ -246,9 +244,9 @@ async function child(mode) {
   await server.start(0);
   const port = server.getStatus().port;
 
-  /** A session on the client road with its stream open; `turn` runs one chat. */
+  /** A session on the client road with its stream open in the reader; `turn` runs one chat. */
   async function clientSession(projectId, extra = {}, firstPrompt = 'chunk warm') {
-    const start = now();
+    const start = hrNow();
     const opened = await postJson(port, '/computer/chat', {
       user_id: 'bench',
       project_id: projectId,
@@ -257,32 +255,14 @@ async function child(mode) {
     });
     if (!opened.success) throw new Error(`chat failed: ${opened.message}`);
     const sessionId = opened.data.session_id;
-    let first = -1;
-    let listener = () => {};
     // the first turn's frames are replayed when the stream opens; let it end before measuring
-    const warmed = new Promise((resolve) => {
-      listener = (name) => {
-        if (name === 'agent_message_chunk' && first < 0) first = now() - start;
-        if (name === 'end_turn') resolve();
-      };
-    });
-    const reader = await openStream(port, sessionId, (name, data) => listener(name, data));
-    await warmed;
+    await reader.open(port, sessionId);
+    const firstTurn = await reader.nextTurn(sessionId);
     return {
       sessionId,
-      firstOfFirstTurn: first,
+      firstOfFirstTurn: msSince(start, firstTurn.first),
       async turn(text) {
-        let firstChunk = -1;
-        let chunks = 0;
-        const begin = now();
-        const ended = new Promise((resolve) => {
-          listener = (name) => {
-            if (name === 'agent_message_chunk') {
-              if (firstChunk < 0) firstChunk = now() - begin;
-              chunks++;
-            } else if (name === 'end_turn') resolve();
-          };
-        });
+        const begin = hrNow();
         const answer = await postJson(port, '/computer/chat', {
           user_id: 'bench',
           project_id: projectId,
@@ -290,15 +270,16 @@ async function child(mode) {
           prompt: text,
         });
         if (!answer.success) throw new Error(`chat failed: ${answer.message}`);
-        await ended;
-        return { first: firstChunk, end: now() - begin, chunks };
+        const seen = await reader.nextTurn(sessionId);
+        return { first: msSince(begin, seen.first), end: msSince(begin, seen.end), chunks: seen.chunks };
       },
-      close: () => reader.close(),
+      close: () => reader.close(sessionId),
     };
   }
 
   const results = {};
   try {
+    results.clock = await reader.checkClock();
     // warm turns, alternating
     const bare = await bareClient();
     const road = await clientSession('bench-project');
@@ -378,6 +359,7 @@ async function child(mode) {
       for (const s of sessions) s.close();
     }
   } finally {
+    await reader.stop();
     forwarders.unregister();
     await server.stop();
     await agents.destroy();
@@ -386,6 +368,86 @@ async function child(mode) {
     home.dispose();
   }
   process.send(results, () => process.exit(0));
+}
+
+/** Messages for one key, taken in order; `fail` answers every waiter with an error. */
+function mailbox() {
+  const items = [];
+  const waiters = [];
+  return {
+    put(item) {
+      const waiter = waiters.shift();
+      if (waiter) waiter(item);
+      else items.push(item);
+    },
+    take: () => (items.length ? Promise.resolve(items.shift()) : new Promise((r) => waiters.push(r))),
+    fail(message) {
+      for (const waiter of waiters.splice(0)) waiter({ failed: message });
+    },
+  };
+}
+
+/** The stream reader process (bench/sse-reader.mjs) and what it reports, by session. */
+async function startReader() {
+  const proc = fork(path.join(root, 'bench', 'sse-reader.mjs'), [], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve, reject) => {
+    proc.once('spawn', resolve);
+    proc.once('error', reject);
+  });
+  const boxes = new Map();
+  const box = (key) => {
+    if (!boxes.has(key)) boxes.set(key, mailbox());
+    return boxes.get(key);
+  };
+  let stopping = false;
+  proc.on('message', (m) => {
+    if (m.clock !== undefined) box('clock').put(m);
+    else if (m.opened) box(`open:${m.opened}`).put({});
+    else if (m.failed) {
+      box(`open:${m.failed}`).put({ failed: m.message });
+      box(`turn:${m.failed}`).put({ failed: m.message });
+    } else if (m.turn) box(`turn:${m.turn.sessionId}`).put(m.turn);
+  });
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  exited.then((code) => {
+    if (stopping) return;
+    for (const b of boxes.values()) b.fail(`the reader exited (${code})`);
+  });
+  const take = async (key) => {
+    const item = await box(key).take();
+    if (item.failed) throw new Error(`stream reader: ${item.failed}`);
+    return item;
+  };
+  return {
+    async open(port, sessionId) {
+      proc.send({ open: { port, sessionId } });
+      await take(`open:${sessionId}`);
+    },
+    nextTurn: (sessionId) => take(`turn:${sessionId}`),
+    close: (sessionId) => proc.send({ close: sessionId }),
+    /** Each reader stamp must fall between this side's send and receive stamps. */
+    async checkClock(rounds = 20) {
+      const trips = [];
+      for (let i = 0; i < rounds; i++) {
+        const sent = hrNow();
+        proc.send({ clock: sent.toString() });
+        const { reader } = await take('clock');
+        const back = hrNow();
+        if (BigInt(reader) < sent || BigInt(reader) > back) {
+          throw new Error("the reader does not share this process's monotonic clock");
+        }
+        trips.push(msSince(sent, back));
+      }
+      return { rounds, trip: median(trips) };
+    },
+    async stop() {
+      stopping = true;
+      if (proc.connected) proc.disconnect();
+      await exited;
+    },
+  };
 }
 
 /** Lines per frame the main log gained between two sizes (today's file). */
