@@ -93,6 +93,9 @@ async function parent() {
 function report(mode, label, r, consolePerFrame) {
   const add = r.warm.client - r.warm.bare;
   const rate = r.throughput.client / r.throughput.bare;
+  const rateGoal = mode === 'packaged' ? 0.9 : 0.5;
+  const coldRatio = r.cold.client / r.cold.bare;
+  const goal = (met, text) => `(goal ${text}: ${met ? 'met' : 'not met'})`;
   console.log(`${mode} (${label})`);
   console.log(
     `  stream read by a separate process on the shared monotonic clock (handshake: ${r.clock.rounds} of ` +
@@ -100,12 +103,12 @@ function report(mode, label, r, consolePerFrame) {
   );
   console.log(
     `  warm turn, POST to first chunk (median of ${TURNS}): bare ${ms(r.warm.bare)}, client ${ms(r.warm.client)}, ` +
-      `client adds ${ms(add)} (goal ≤ 1.00 ms)`,
+      `client adds ${ms(add)} ${goal(add <= 1, '≤ 1.00 ms')}`,
   );
   console.log(
     `  stream throughput, ${THROUGHPUT_CHUNKS} chunks a turn (median of ${THROUGHPUT_ROUNDS}): ` +
       `bare ${r.throughput.bare.toFixed(0)} updates/s, ` +
-      `client ${r.throughput.client.toFixed(0)} frames/s, ratio ${rate.toFixed(2)} (goal ≥ ${mode === 'packaged' ? '0.90' : '0.50'})`,
+      `client ${r.throughput.client.toFixed(0)} frames/s, ratio ${rate.toFixed(2)} ${goal(rate >= rateGoal, `≥ ${rateGoal.toFixed(2)}`)}`,
   );
   console.log(
     `  log per frame: main file ${r.log.mainBytes.toFixed(0)} bytes in ${r.log.mainLines.toFixed(1)} lines, ` +
@@ -113,7 +116,7 @@ function report(mode, label, r, consolePerFrame) {
   );
   console.log(
     `  cold chat to first chunk, new project, one MCP server through the proxy (median of ${COLD}): ` +
-      `bare ${ms(r.cold.bare)}, client ${ms(r.cold.client)}, ratio ${(r.cold.client / r.cold.bare).toFixed(2)} (goal ≤ 1.10)`,
+      `bare ${ms(r.cold.bare)}, client ${ms(r.cold.client)}, ratio ${coldRatio.toFixed(2)} ${goal(coldRatio <= 1.1, '≤ 1.10')}`,
   );
   if (r.sessions) {
     console.log(
