@@ -4,7 +4,6 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETUP_REQUIRED_DEPENDENCIES } from '../../main/services/system/dependencies.js';
 import { processGroupAlive as groupAlive } from '../../main/services/system/processTree.js';
 import { installFixtureEngines } from '../fixtures/acp-fixture.js';
+import { freePort } from '../fixtures/browser-client.js';
 import { sendRequest } from '../fixtures/http-client.js';
 import { PROXY_CLI, descendantsOf, probeServer } from '../fixtures/mcp-helpers.js';
 import { startNpmRegistry, type NpmRegistry } from '../fixtures/npm-registry.js';
@@ -33,14 +33,6 @@ const version = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'ut
 const pids = trackProcesses();
 const homes: string[] = [];
 let registry: NpmRegistry;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 interface Home {
   readonly home: string;
