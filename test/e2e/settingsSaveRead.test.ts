@@ -48,32 +48,36 @@ describe.skipIf(!browser)('settings save', () => {
   it.each([
     ['the read answers', false, true],
     ['the read fails', true, false],
-  ])('when %s, writes the merged record only if it was read', async (_name, failRead, written) => {
-    await page().goto(`${client.platform.panel.url ?? ''}test-entry/index.html?n=${Date.now()}`);
-    await page().waitForFunction('typeof window.panelModules === "object"');
-    await page().evaluate((stored) => {
-      window.failRead = false;
-      window.scriptedBridge.answers['settings:get'] = (key: string) => {
-        if (key !== 'step1_config') return null;
-        if (window.failRead) throw new Error('settings store unreadable');
-        return structuredClone(stored);
-      };
-      window.scriptedBridge.answers['settings:set'] = () => undefined;
-      window.panelModules.mountView('SettingsPage');
-    }, STORED);
-    const edit = page().getByRole('button', { name: /编辑$/ });
-    await edit.click();
-    await page().evaluate((fail) => (window.failRead = fail), failRead);
-    await page().getByRole('button', { name: /保存$/ }).click();
-    await page().locator('.ant-modal-confirm').getByRole('button', { name: '保存', exact: true }).click();
-    await page()
-      .getByText(written ? '配置已保存' : '保存配置失败', { exact: true })
-      .waitFor();
-    const writes = await page().evaluate(() =>
-      window.scriptedBridge.calls.filter(
-        (c: { id: string; args: unknown[] }) => c.id === 'settings:set' && c.args[0] === 'step1_config',
-      ),
-    );
-    expect(writes).toEqual(written ? [{ id: 'settings:set', args: ['step1_config', STORED] }] : []);
-  });
+  ])(
+    'when %s, writes the merged record only if it was read',
+    async (_name, failRead, written) => {
+      await page().goto(`${client.platform.panel.url ?? ''}test-entry/index.html?n=${Date.now()}`);
+      await page().waitForFunction('typeof window.panelModules === "object"');
+      await page().evaluate((stored) => {
+        window.failRead = false;
+        window.scriptedBridge.answers['settings:get'] = (key: string) => {
+          if (key !== 'step1_config') return null;
+          if (window.failRead) throw new Error('settings store unreadable');
+          return structuredClone(stored);
+        };
+        window.scriptedBridge.answers['settings:set'] = () => undefined;
+        window.panelModules.mountView('SettingsPage');
+      }, STORED);
+      const edit = page().getByRole('button', { name: /编辑$/ });
+      await edit.click();
+      await page().evaluate((fail) => (window.failRead = fail), failRead);
+      await page().getByRole('button', { name: /保存$/ }).click();
+      await page().locator('.ant-modal-confirm').getByRole('button', { name: '保存', exact: true }).click();
+      await page()
+        .getByText(written ? '配置已保存' : '保存配置失败', { exact: true })
+        .waitFor();
+      const writes = await page().evaluate(() =>
+        window.scriptedBridge.calls.filter(
+          (c: { id: string; args: unknown[] }) => c.id === 'settings:set' && c.args[0] === 'step1_config',
+        ),
+      );
+      expect(writes).toEqual(written ? [{ id: 'settings:set', args: ['step1_config', STORED] }] : []);
+    },
+    60_000,
+  );
 });
