@@ -71,18 +71,22 @@ describe('browser arguments', () => {
     expect(args.includes('--headless')).toBe(false);
   });
 
-  it('keeps what the browser stored in its preferences', () => {
+  it('keeps what the browser stored in its preferences, with password saving off', () => {
     const profile = path.join(base, 'profile');
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     const file = path.join(profile, 'Default', 'Preferences');
     fs.writeFileSync(file, JSON.stringify({ profile: { name: 'Me' }, other: 1 }));
     prepareProfile(profile);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
-      profile: { name: 'Me', cookie_controls_mode: 0 },
+      profile: { name: 'Me', cookie_controls_mode: 0, password_manager_enabled: false },
+      credentials_enable_service: false,
       other: 1,
     });
     fs.writeFileSync(file, 'not json');
     prepareProfile(profile);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ profile: { cookie_controls_mode: 0 } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      profile: { cookie_controls_mode: 0, password_manager_enabled: false },
+      credentials_enable_service: false,
+    });
   });
 });

@@ -105,8 +105,10 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
 }
 
 /**
- * Makes the profile directory owner-only and lets the embedded platform page get its cookies
- * (third-party cookie blocking off), keeping whatever else the browser stored there.
+ * Makes the profile directory owner-only, lets the embedded platform page get its cookies
+ * (third-party cookie blocking off) and turns the browser's password saving off (the login form's
+ * code would otherwise be offered for storing in the profile), keeping whatever else the browser
+ * stored there.
  */
 export function prepareProfile(profileDir: string): void {
   fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
@@ -122,8 +124,14 @@ export function prepareProfile(profileDir: string): void {
   }
   const profile =
     prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
-  if (profile.cookie_controls_mode === 0) return;
-  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  if (
+    profile.cookie_controls_mode === 0 &&
+    profile.password_manager_enabled === false &&
+    prefs.credentials_enable_service === false
+  )
+    return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0, password_manager_enabled: false };
+  prefs.credentials_enable_service = false;
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 

@@ -107,11 +107,15 @@ describe.skipIf(!browser)('web platform in headless Chromium', () => {
       ['agent:event', { n: 1 }],
       ['agent:event', { n: 2 }],
     ]);
-    // The profile is owner-only and lets the embedded platform page keep its cookies.
+    // The profile is owner-only, lets the embedded platform page keep its cookies and saves no password.
     const profile = path.join(home, '.config', 'tarvolin', 'browser');
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
     expect(prefs.profile.cookie_controls_mode).toBe(0);
+    expect([prefs.profile.password_manager_enabled, prefs.credentials_enable_service]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('turns a close of the panel into a hide while asked to, and closes it otherwise', async () => {
