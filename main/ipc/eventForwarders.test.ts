@@ -3,7 +3,12 @@ import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLogLines } from '../../test/fixtures/process-helpers.js';
-import { agentService } from '../services/engines/unifiedAgentService.js';
+import { jsonPreview } from '../../shared/utils/jsonPreview.js';
+import {
+  agentService,
+  UnifiedAgentService,
+  type ServiceEngine,
+} from '../services/engines/unifiedAgentService.js';
 import { clearSseEventBuffer, getSseEventBufferSize } from '../services/progressStream.js';
 import {
   EventForwarders,
@@ -278,5 +283,61 @@ describe('the fan-out of this process', () => {
       clearSseEventBuffer('fan-out-s1');
     }
     expect(counted()).toBe(before);
+  });
+});
+
+describe('debug lines of a frame through the agent service and the fan-out', () => {
+  const frameLogs = captureLogLines((text) =>
+    /^\[(UnifiedAgent|EventForwarders)\] .*(Forwarding|Received)/.test(text),
+  );
+  const long = '日志 😀 '.repeat(40);
+  const record = (data: unknown, sessionId = 's-1'): Record<string, unknown> => ({
+    sessionId,
+    acpSessionId: sessionId,
+    messageType: 'agentSessionUpdate',
+    subType: 'agent_message_chunk',
+    data,
+    timestamp: ISO,
+  });
+  // a cut that falls inside a surrogate pair in the list preview but not in the record's
+  const atCut = record({ text: `${'x'.repeat(200 - 148)}😀😀` });
+
+  it.each([
+    [
+      'a short chunk',
+      record({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'hi' } }),
+      { text: 'hi' },
+    ],
+    ['a long non-ASCII chunk', record({ content: { text: long } }), { text: long }],
+    ['an emoji at the cut', atCut, { text: '😀'.repeat(120) }],
+    [
+      'values JSON leaves out',
+      record({ skipped: undefined, fn: () => 1, n: Number.NaN }),
+      { a: undefined, list: [undefined] },
+    ],
+    [
+      'a toJSON',
+      record({ at: new Date(Date.UTC(2026, 0, 2)), own: { toJSON: (k: string) => `key:${k}` } }),
+      { toJSON: (k: string) => ({ key: k }) },
+    ],
+    ['a record without a session', record({ text: long }, ''), { text: long }],
+  ])('with %s are the texts jsonPreview gives, in order', (_name, progress, part) => {
+    const service = new UnifiedAgentService();
+    const engine = new EventEmitter();
+    service.forwardEvents(engine as unknown as ServiceEngine);
+    const fanOut = new EventForwarders({ source: service, pushSseEvent: () => undefined });
+    fanOut.register(mainWindowNotifier(() => null));
+    try {
+      engine.emit('computer:progress', progress);
+      engine.emit('message.part.updated', part);
+    } finally {
+      fanOut.unregister();
+    }
+    expect(frameLogs.lines('debug')).toEqual([
+      `[UnifiedAgent] 📤 Forwarding event: computer:progress ${jsonPreview([progress], 200)}`,
+      `[EventForwarders] 📨 Received computer:progress: ${jsonPreview(progress, 200)}`,
+      `[UnifiedAgent] 📤 Forwarding event: message.part.updated ${jsonPreview([part], 200)}`,
+      `[EventForwarders] 📨 Received message.part.updated: ${jsonPreview(part, 200)}`,
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import type { AgentEventMessage } from '../../shared/types/serviceTypes.js';
 import { createLogger, lazy, type Logger } from '../bootstrap/logConfig.js';
 import {
   AGENT_EVENT_NAMES,
+  payloadTexts,
   type AgentEventName,
   type PromptEndEvent,
   type PromptStartEvent,
@@ -13,7 +14,6 @@ import {
 import { agentService } from '../services/engines/unifiedAgentService.js';
 import { pushSseEvent } from '../services/progressStream.js';
 import { errorText } from '../../shared/utils/errorText.js';
-import { jsonPreview } from '../../shared/utils/jsonPreview.js';
 
 /** The events forwarded to the page only (the first 15 of the vocabulary). */
 export const PAGE_ONLY_EVENTS = AGENT_EVENT_NAMES.slice(0, 15);
@@ -85,17 +85,8 @@ function fields(value: unknown): PromptEvent {
   return typeof value === 'object' && value !== null ? (value as PromptEvent) : {};
 }
 
-/** The first 200 characters of a record's JSON text, built only when the line is written. */
-const jsonHead = (value: unknown): ReturnType<typeof lazy> => lazy(() => jsonPreview(value, 200));
-
-/** The JSON text of a record, or nothing when it has none. */
-function jsonText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
+/** Characters of a record's JSON text that its debug line shows. */
+const PREVIEW_CHARS = 200;
 
 function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
@@ -167,11 +158,12 @@ export class EventForwarders {
           const record = arg as UnifiedSessionMessage;
           const sessionId = fields(record).sessionId;
           const streamed = typeof sessionId === 'string' && sessionId !== '';
-          // a streamed record is serialised once, for its frame and for the line's preview
-          const json = streamed ? jsonText(record) : undefined;
+          // a streamed record is serialised once, for its frame and for every line's preview
+          const texts = payloadTexts(record);
+          const json = streamed ? texts.json() : undefined;
           this.log.debug(
             '📨 Received computer:progress:',
-            json === undefined ? jsonHead(record) : lazy(() => json.slice(0, 200)),
+            lazy(() => texts.preview(PREVIEW_CHARS)),
           );
           this.toPage(() => page.progress(record));
           if (streamed) {
@@ -211,11 +203,19 @@ export class EventForwarders {
           this.toPage(() => page.progress(record));
           if (record.sessionId) this.push(record.sessionId, name, record);
         };
-      default:
+      default: {
+        const label = event.startsWith('message') ? `📨 Received ${event}:` : null;
         return (data) => {
-          if (event.startsWith('message')) this.log.debug(`📨 Received ${event}:`, jsonHead(data));
+          if (label !== null) {
+            const texts = payloadTexts(data);
+            this.log.debug(
+              label,
+              lazy(() => texts.preview(PREVIEW_CHARS)),
+            );
+          }
           this.toPage(() => page.agentEvent({ type: event, data }));
         };
+      }
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { jsonPreview } from './jsonPreview.js';
+import { JsonTexts, jsonPreview } from './jsonPreview.js';
 
 const update = {
   jsonrpc: '2.0',
@@ -84,5 +84,49 @@ describe('jsonPreview', () => {
     const loop: Record<string, unknown> = { a: 1 };
     loop.self = loop;
     expect(jsonPreview(loop, 200)).toBe('[object Object]');
+  });
+});
+
+describe('JsonTexts', () => {
+  const loop: Record<string, unknown> = { a: 1 };
+  loop.self = loop;
+  const farLoop: Record<string, unknown> = { text: 'y'.repeat(400) };
+  farLoop.self = farLoop;
+  const shared: [string, unknown][] = [
+    ...cases,
+    [
+      'a progress record longer than the preview, non-ASCII',
+      { sessionId: 's', data: { text: '中文 ü 😀'.repeat(60) } },
+    ],
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a symbol', Symbol('s')],
+    ['a BigInt inside', { n: 1n }],
+    ['a cycle inside the kept part', loop],
+    ['a cycle beyond the kept part', farLoop],
+    ['a toJSON that reads its key', { toJSON: (key: string) => ({ key, pad: 'p'.repeat(300) }) }],
+    ['a date', new Date(Date.UTC(2026, 0, 2))],
+    ['null', null],
+  ];
+
+  // json() first is the fan-out's order (the frame's text, then the line); previews first is the
+  // service's (its line, then the fan-out's frame)
+  it.each(shared)('%s: previews equal jsonPreview of the value and of [value]', (_name, value) => {
+    let whole: string | undefined;
+    try {
+      whole = JSON.stringify(value);
+    } catch {
+      whole = undefined;
+    }
+    for (const max of [1, 2, 7, 199, 200, 201, 300, 1000]) {
+      for (const jsonFirst of [true, false]) {
+        const texts = new JsonTexts(value);
+        if (jsonFirst) expect(texts.json()).toBe(whole);
+        expect(texts.listPreview(max)).toBe(jsonPreview([value], max));
+        expect(texts.preview(max)).toBe(jsonPreview(value, max));
+        expect(texts.listPreview(max)).toBe(jsonPreview([value], max));
+        expect(texts.json()).toBe(whole);
+      }
+    }
   });
 });

@@ -152,22 +152,94 @@ function budgetLeft(value: unknown, budget: number): number {
   return left;
 }
 
+/** Whether the whole JSON text of `value` is cheaper to write natively than a preview of `max`. */
+function isShort(value: unknown, max: number): boolean {
+  return budgetLeft(value, 8 * max) >= 0;
+}
+
+/**
+ * The first `max` characters of `JSON.stringify(value)`, without serialising what is cut;
+ * undefined when JSON cannot write the value (undefined, a function, a BigInt, a cycle within
+ * the kept part).
+ */
+export function jsonPrefix(value: unknown, max: number): string | undefined {
+  if (max <= 0) return '';
+  try {
+    if (isShort(value, max)) return JSON.stringify(value)?.slice(0, max);
+    const top = prepared(value, '');
+    if (isSkipped(top)) return undefined;
+    const out = new BoundedText(max);
+    write(out, top, new Set());
+    return out.text();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * `JSON.stringify(value)` cut to its first `max` characters, without serialising what is cut.
  * A value JSON cannot write (undefined, a function, a BigInt, a cycle within the kept part)
  * gives its plain text form, cut the same way.
  */
 export function jsonPreview(value: unknown, max: number): string {
+  return jsonPrefix(value, max) ?? String(value).slice(0, max);
+}
+
+/**
+ * What `jsonPreview([item], max)` gives, from `head`: the first `max` characters of the item's
+ * JSON text. Not for an item with a toJSON of its own (in a list it is called with another key).
+ */
+export function listPreviewOf(head: string, max: number): string {
   if (max <= 0) return '';
-  // plain data whose whole text is short is written natively, then cut
-  if (budgetLeft(value, 8 * max) >= 0) return (JSON.stringify(value) ?? String(value)).slice(0, max);
-  try {
-    const top = prepared(value, '');
-    if (isSkipped(top)) return String(value).slice(0, max);
-    const out = new BoundedText(max);
-    write(out, top, new Set());
-    return out.text();
-  } catch {
-    return String(value).slice(0, max);
+  return head.length < max ? `[${head}]`.slice(0, max) : `[${head.slice(0, max - 1)}`;
+}
+
+function hasOwnToJSON(value: unknown): boolean {
+  if ((typeof value !== 'object' || value === null) && typeof value !== 'bigint') return false;
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/**
+ * The JSON text and previews of one value, each built at most once: the value must not change
+ * while they are asked for. A preview is cut from the whole text once that is built, or when the
+ * value is small enough for a preview to write it whole anyway.
+ */
+export class JsonTexts {
+  /** undefined: not built yet; null: JSON cannot write the value. */
+  private whole: string | null | undefined;
+  private head: { readonly max: number; readonly text: string | undefined } | undefined;
+
+  constructor(readonly value: unknown) {}
+
+  /** `JSON.stringify(value)`; undefined when it throws or writes nothing. */
+  json(): string | undefined {
+    if (this.whole === undefined) {
+      try {
+        this.whole = JSON.stringify(this.value) ?? null;
+      } catch {
+        this.whole = null;
+      }
+    }
+    return this.whole ?? undefined;
+  }
+
+  /** `jsonPreview(value, max)`. */
+  preview(max: number): string {
+    return this.prefix(max) ?? jsonPreview(this.value, max);
+  }
+
+  /** `jsonPreview([value], max)`: the preview of the value as the only item of a list. */
+  listPreview(max: number): string {
+    const head = hasOwnToJSON(this.value) ? undefined : this.prefix(max);
+    return head === undefined ? jsonPreview([this.value], max) : listPreviewOf(head, max);
+  }
+
+  /** `jsonPrefix(value, max)`. */
+  private prefix(max: number): string | undefined {
+    if (max <= 0) return '';
+    if (this.whole === undefined && isShort(this.value, max)) this.json();
+    if (this.whole !== undefined) return this.whole === null ? undefined : this.whole.slice(0, max);
+    if (this.head?.max !== max) this.head = { max, text: jsonPrefix(this.value, max) };
+    return this.head.text;
   }
 }

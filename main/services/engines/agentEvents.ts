@@ -1,4 +1,4 @@
-import { jsonPreview } from '../../../shared/utils/jsonPreview.js';
+import { JsonTexts } from '../../../shared/utils/jsonPreview.js';
 
 // The events the agent service re-emits from its engines, in the order their listeners are attached.
 // Eleven of them are never produced today; they are forwarded all the same so that a listener
@@ -80,7 +80,27 @@ export function payloadSessionId(payload: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** The JSON text of the arguments, cut to `max` characters (never throws). */
-export function previewArgs(args: readonly unknown[], max = 200): string {
-  return jsonPreview(args, max);
+/** The texts of the payload whose event is being dispatched, or none. */
+let dispatching: JsonTexts | undefined;
+
+/**
+ * Runs `dispatch` (a synchronous emit) with one set of JSON texts for `payload`, which every
+ * listener that logs or frames the payload during it shares through `payloadTexts`. Listeners
+ * only read a payload, so its texts stay true while the emit runs.
+ */
+export function dispatchWithTexts(payload: unknown, dispatch: (texts: JsonTexts) => void): void {
+  const outer = dispatching;
+  const texts = outer !== undefined && outer.value === payload ? outer : new JsonTexts(payload);
+  dispatching = texts;
+  try {
+    dispatch(texts);
+  } finally {
+    dispatching = outer;
+  }
+}
+
+/** The texts of `payload`: those of the dispatch under way when it is its payload, else new ones. */
+export function payloadTexts(payload: unknown): JsonTexts {
+  const current = dispatching;
+  return current !== undefined && current.value === payload ? current : new JsonTexts(payload);
 }

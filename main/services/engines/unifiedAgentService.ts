@@ -24,9 +24,9 @@ import type { ProcessRegistry } from '../system/processRegistry.js';
 import {
   AGENT_EVENT_NAMES,
   DEBUG_FORWARDED_EVENTS,
+  dispatchWithTexts,
   ENGINE_LIFE_EVENTS,
   payloadSessionId,
-  previewArgs,
 } from './agentEvents.js';
 import type { AgentEventName } from './agentEvents.js';
 import { AcpEngine } from './acpEngine.js';
@@ -173,6 +173,11 @@ function settingUp(engine: ServiceEngine): boolean {
 function spawnTakesMcpServers(engine: EngineType): boolean {
   return engine === 'dedezezod';
 }
+
+/** The head of each event's forwarding line, built once. */
+const FORWARDING_LABELS = Object.fromEntries(
+  AGENT_EVENT_NAMES.map((name) => [name, `📤 Forwarding event: ${name}`]),
+) as Record<AgentEventName, string>;
 
 function record(value: unknown): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
@@ -572,13 +577,19 @@ export class UnifiedAgentService extends EventEmitter {
 
   private forward(engine: ServiceEngine, name: AgentEventName, args: unknown[]): void {
     if (ENGINE_LIFE_EVENTS.has(name) && this.retiringEngines.has(engine)) return;
-    if (DEBUG_FORWARDED_EVENTS.has(name)) {
-      log.debug(
-        `📤 Forwarding event: ${name}`,
-        lazy(() => previewArgs(args)),
-      );
+    if (!DEBUG_FORWARDED_EVENTS.has(name)) {
+      this.emit(name, ...args);
+      return;
     }
-    this.emit(name, ...args);
+    // The one payload's texts are shared with the listeners that log or frame it.
+    const payload = args.length === 1 ? args[0] : args;
+    dispatchWithTexts(payload, (texts) => {
+      log.debug(
+        FORWARDING_LABELS[name],
+        lazy(() => (payload === args ? texts.preview(200) : texts.listPreview(200))),
+      );
+      this.emit(name, ...args);
+    });
   }
 
   private onPromptStart(payload: unknown): void {
