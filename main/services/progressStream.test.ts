@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLogLines } from '../../test/fixtures/process-helpers.js';
+import { captureLogLines, trackProcesses } from '../../test/fixtures/process-helpers.js';
 import { ManualClock, openSse, type SseConnection } from '../../test/fixtures/sse-client.js';
 import {
   formatSseFrame,
@@ -12,6 +16,7 @@ import {
   SSE_STREAM_QUEUE_MAX_BYTES,
 } from './progressStream.js';
 
+const pids = trackProcesses();
 const logs = captureLogLines((text) => /^\[PERF\] sse|\[SSE\]|SSE|\[HTTP\]/.test(text));
 
 let clock: ManualClock;
@@ -47,8 +52,8 @@ async function connect(sessionId: string): Promise<SseConnection> {
 }
 
 /** Waits until the stream of `sessionId` is registered (its opening runs on the server side). */
-async function registered(sessionId: string, count = 1): Promise<void> {
-  for (let i = 0; i < 400 && stream.getStreamCount(sessionId) < count; i++) {
+async function registered(sessionId: string, count = 1, waitMs = 2000): Promise<void> {
+  for (let i = 0; i < waitMs / 5 && stream.getStreamCount(sessionId) < count; i++) {
     await new Promise((r) => setTimeout(r, 5));
   }
   expect(stream.getStreamCount(sessionId)).toBe(count);
@@ -276,6 +281,49 @@ describe('live frames of one turn of the loop', () => {
     expect(seqOf(events.slice(0, 12))).toEqual(Array.from({ length: 12 }, (_, i) => i));
     expect(events.slice(12).map((e) => e.event)).toEqual(after);
   });
+
+  it('go out at once when first in their turn, while the loop is still busy', async () => {
+    // A reader in a process of its own leaves a file when the frame arrives; this process does
+    // not yield meanwhile, so only a frame already handed to the socket can reach it.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sse-first-'));
+    const arrived = path.join(dir, 'arrived');
+    const reader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const [port, target, file] = process.argv.slice(1);
+         require('node:http').get({ host: '127.0.0.1', port, path: target }, (res) => {
+           let seen = '';
+           res.setEncoding('utf8');
+           res.on('data', (c) => {
+             seen += c;
+             if (seen.includes('event: first')) require('node:fs').writeFileSync(file, 'yes');
+           });
+         });`,
+        String(port),
+        `${SSE_PROGRESS_PREFIX}busy`,
+        arrived,
+      ],
+      { stdio: 'ignore' },
+    );
+    if (reader.pid !== undefined) pids.add(reader.pid);
+    const exited = new Promise((resolve) => reader.once('exit', resolve));
+    try {
+      // a process started on a loaded machine may take a while to connect
+      await registered('busy', 1, 20_000);
+      stream.pushSseEvent('busy', 'first', { seq: 0 });
+      stream.pushSseEvent('busy', 'second', { seq: 1 });
+      const bound = Date.now() + 20_000;
+      while (!existsSync(arrived) && Date.now() < bound) {
+        // the rest of a busy turn
+      }
+      expect(existsSync(arrived)).toBe(true);
+    } finally {
+      reader.kill();
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a client that reads slowly', () => {

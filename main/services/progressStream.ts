@@ -244,9 +244,10 @@ export class ProgressStream {
   }
 
   /**
-   * Writes a live frame. The frames of a healthy stream in one turn of the loop are written
-   * together (in order, at most about 4 KiB at a time); once a reader falls behind, each frame is
-   * written and counted on its own.
+   * Writes a live frame. The first frame of a healthy stream in a turn of the loop is written at
+   * once (a turn's first chunk waits for nothing); those after it in the same turn are written
+   * together at its end (in order, at most about 4 KiB at a time). Once a reader falls behind,
+   * each frame is written and counted on its own.
    */
   private deliver(sessionId: string, res: ServerResponse, frame: string): void {
     if (this.backlogs.has(res)) {
@@ -254,31 +255,42 @@ export class ProgressStream {
       this.account(sessionId, res, this.write(res, frame), 1);
       return;
     }
-    let gathered = this.gathered.get(res);
+    const gathered = this.gathered.get(res);
     if (!gathered) {
-      gathered = { sessionId, text: '', frames: 0 };
-      this.gathered.set(res, gathered);
+      // an empty gathering marks the stream as written to in this turn
+      this.gathered.set(res, { sessionId, text: '', frames: 0 });
+      this.scheduleGathered();
+      const outcome = this.write(res, frame);
+      // the response holds its writes until the end of the turn unless told otherwise
+      if (outcome === 'ok') res.uncork();
+      this.account(sessionId, res, outcome, 1);
+      return;
     }
     gathered.text += frame;
     gathered.frames++;
-    if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res);
-    else if (!this.gatherScheduled) {
-      this.gatherScheduled = true;
-      process.nextTick(() => this.writeAllGathered());
-    }
+    if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res, gathered);
+  }
+
+  private scheduleGathered(): void {
+    if (this.gatherScheduled) return;
+    this.gatherScheduled = true;
+    process.nextTick(() => this.writeAllGathered());
   }
 
   private writeAllGathered(): void {
     this.gatherScheduled = false;
-    for (const res of [...this.gathered.keys()]) this.writeGathered(res);
+    const all = [...this.gathered];
+    this.gathered.clear();
+    for (const [res, gathered] of all) this.writeGathered(res, gathered);
   }
 
-  /** Writes the frames gathered for `res`, if any. */
-  private writeGathered(res: ServerResponse): void {
-    const gathered = this.gathered.get(res);
-    if (!gathered) return;
-    this.gathered.delete(res);
-    this.account(gathered.sessionId, res, this.write(res, gathered.text), gathered.frames);
+  /** Writes the frames gathered for `res`, if any; the gathering stays for the rest of the turn. */
+  private writeGathered(res: ServerResponse, gathered = this.gathered.get(res)): void {
+    if (!gathered || gathered.frames === 0) return;
+    const { text, frames } = gathered;
+    gathered.text = '';
+    gathered.frames = 0;
+    this.account(gathered.sessionId, res, this.write(res, text), frames);
   }
 
   /**

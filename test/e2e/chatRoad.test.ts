@@ -95,6 +95,37 @@ describe('the chat road', () => {
     expect(agentEvents.map((s) => (s.payload as { type: string }).type)).toContain('session.idle');
   });
 
+  it('streams warm turns live on an open stream: every frame whole, in order, each turn framed', async () => {
+    const first = await post('/computer/chat', { user_id: 'u', project_id: 'p4', prompt: 'chunk warm' });
+    const sessionId = (first.json.data as { session_id: string }).session_id;
+    for (const pid of road.agents.getActivePids()) pids.add(pid);
+    const c = await progress(sessionId);
+    await waitFor(c, (e) => e.event === 'end_turn');
+
+    const texts = Array.from({ length: 40 }, (_, i) => `part ${i} ${'日志 😀'.repeat(i % 7)}`);
+    for (const request of ['warm-1', 'warm-2']) {
+      const seen = c.events().length;
+      await post('/computer/chat', {
+        user_id: 'u',
+        project_id: 'p4',
+        session_id: sessionId,
+        request_id: request,
+        prompt: ['thought warm', ...texts.map((t) => `chunk ${t}`)].join('\n'),
+      });
+      const turn = await waitFor(c, (e) => e.event === 'end_turn', seen);
+      expect(turn.map((e) => e.event)).toEqual([
+        'prompt_start',
+        'agent_thought_chunk',
+        ...texts.map(() => 'agent_message_chunk'),
+        'end_turn',
+      ]);
+      expect(record(turn[0] as SseEvent).data).toEqual({ request_id: request });
+      expect(turn.slice(2, -1).map(chunkText)).toEqual(texts);
+    }
+    // nothing but whole frames and the opening line feed on the wire
+    expect(c.raw().replace(/event: [^\n]+\ndata: [^\n]+\n\n/g, '')).toBe('\n');
+  });
+
   it('cancels a turn mid-way, reports Busy then Idle, and stops the engine', async () => {
     const answer = await post('/computer/chat', {
       user_id: 'u',
