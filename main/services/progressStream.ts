@@ -240,35 +240,39 @@ export class ProgressStream {
       return;
     }
 
-    for (const res of [...streams]) this.deliver(sessionId, res, frame);
+    // A turn's start is pushed before its prompt is sent: it waits for the end of the turn of the
+    // loop, so that the prompt leaves first.
+    const atOnce = eventName !== 'prompt_start';
+    for (const res of [...streams]) this.deliver(sessionId, res, frame, atOnce);
   }
 
   /**
    * Writes a live frame. The first frame of a healthy stream in a turn of the loop is written at
-   * once (a turn's first chunk waits for nothing); those after it in the same turn are written
-   * together at its end (in order, at most about 4 KiB at a time). Once a reader falls behind,
+   * once when `atOnce` (a turn's first chunk waits for nothing); the others are written together
+   * at the end of the turn (in order, at most about 4 KiB at a time). Once a reader falls behind,
    * each frame is written and counted on its own.
    */
-  private deliver(sessionId: string, res: ServerResponse, frame: string): void {
+  private deliver(sessionId: string, res: ServerResponse, frame: string, atOnce: boolean): void {
     if (this.backlogs.has(res)) {
       // nothing is gathered for a stream that is behind
       this.account(sessionId, res, this.write(res, frame), 1);
       return;
     }
     const gathered = this.gathered.get(res);
-    if (!gathered) {
-      // an empty gathering marks the stream as written to in this turn
-      this.gathered.set(res, { sessionId, text: '', frames: 0 });
-      this.scheduleGathered();
-      const outcome = this.write(res, frame);
-      // the response holds its writes until the end of the turn unless told otherwise
-      if (outcome === 'ok') res.uncork();
-      this.account(sessionId, res, outcome, 1);
+    if (gathered) {
+      gathered.text += frame;
+      gathered.frames++;
+      if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res, gathered);
       return;
     }
-    gathered.text += frame;
-    gathered.frames++;
-    if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res, gathered);
+    // The first frame of the stream in this turn: its gathering begins, empty when it goes out now.
+    this.gathered.set(res, { sessionId, text: atOnce ? '' : frame, frames: atOnce ? 0 : 1 });
+    this.scheduleGathered();
+    if (!atOnce) return;
+    const outcome = this.write(res, frame);
+    // the response holds its writes until the end of the turn unless told otherwise
+    if (outcome === 'ok') res.uncork();
+    this.account(sessionId, res, outcome, 1);
   }
 
   private scheduleGathered(): void {
