@@ -393,13 +393,19 @@ describe('workspace check', () => {
 
   it('sends nothing when the directory exists, or when no workspace directory is configured', async () => {
     const files = await withFileServer();
-    mkdirSync(projectDir(), { recursive: true });
+    const dir = projectDir();
+    mkdirSync(dir, { recursive: true });
     await post('/computer/chat', { user_id: 'u1', project_id: 'p1' });
     agents.workspaceDir = '';
     await post('/computer/chat', { user_id: 'u1', project_id: 'p2' });
     await post('/computer/chat', { user_id: 'u1' });
     expect(files.requests).toEqual([]);
     expect(agents.ensured).toHaveLength(3);
+    const checks = logs.lines().filter((line) => line.startsWith('[ensureProjectWorkspace]'));
+    expect(checks).toEqual([
+      `[ensureProjectWorkspace] 目录已存在，跳过: ${dir}`,
+      '[ensureProjectWorkspace] workspaceDir 未配置，跳过检测',
+    ]);
   });
 
   it('routes the engine while the file server makes the directory, and chats only after it', async () => {

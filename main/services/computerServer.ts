@@ -22,7 +22,7 @@ import {
 } from '../../shared/types/computerTypes.js';
 import { isRecord } from '../../shared/utils/isRecord.js';
 import { checkSafeId } from '../../shared/utils/safeId.js';
-import { getPerfLogger, mainLog, type Logger } from '../bootstrap/logConfig.js';
+import { getPerfLogger, lazy, mainLog, type Logger } from '../bootstrap/logConfig.js';
 import {
   asFields,
   BODY_TOO_LARGE,
@@ -42,7 +42,7 @@ import {
   SSE_PROGRESS_PREFIX,
   type ProgressStream,
 } from './progressStream.js';
-import { ensureLocalProjectDir, ensureProjectWorkspace } from './projectWorkspace.js';
+import { createProjectWorkspace, ensureLocalProjectDir, missingProjectDir } from './projectWorkspace.js';
 import type { ProcessResult } from './system/processManager.js';
 import type { ComputerServerStatus } from '../../shared/types/serviceTypes.js';
 import { redactForLog, redactStringForLog } from './utils/logRedact.js';
@@ -423,6 +423,30 @@ export class ComputerServer {
     return { ok: true };
   }
 
+  /**
+   * The project's directory: asked of the file server when it is missing, then made here if it is
+   * still missing. A directory that exists (every warm chat) costs one check and no wait.
+   */
+  private async ensureWorkspace(userId: string, projectId: string): Promise<void> {
+    const workspaceDir = this.agents.getAgentConfig()?.workspaceDir;
+    try {
+      const missing = missingProjectDir(userId, projectId, { workspaceDir, log: this.log });
+      if (missing === null) return;
+      await createProjectWorkspace(missing, userId, projectId, this.settings.fileServerPort(), {
+        workspaceDir,
+        timeoutMs: this.createWorkspaceTimeoutMs,
+        log: this.log,
+      });
+    } catch (error) {
+      this.log.warn('[HTTP] ensureProjectWorkspace failed (non-blocking):', errorText(error));
+    }
+    try {
+      ensureLocalProjectDir(workspaceDir, userId, projectId, this.log);
+    } catch (error) {
+      this.log.warn('[HTTP] local project directory could not be created:', errorText(error));
+    }
+  }
+
   private readonly chat: Route = async (req, res, { arrivedAt, cors }) => {
     const body = asFields(await parseBody(req));
     const parsedAt = this.now();
@@ -437,7 +461,7 @@ export class ComputerServer {
       'agent_config' in body ? { ...body, agent_config: agentConfigForLog(body.agent_config) } : body;
     this.log.debug(
       '📨 [HTTP][DEBUG] Computer Chat 请求 body =',
-      redactStringForLog(JSON.stringify(redactForLog(loggable), null, 2)),
+      lazy(() => redactStringForLog(JSON.stringify(redactForLog(loggable), null, 2))),
     );
     const agentConfig = asFields(body.agent_config);
     const servers = mcpServersForLog(agentConfig.context_servers);
@@ -477,23 +501,7 @@ export class ComputerServer {
       (engine) => ({ engine, at: this.now() }),
       (error: unknown) => ({ error, at: this.now() }),
     );
-    if (userId && projectId) {
-      const workspaceDir = this.agents.getAgentConfig()?.workspaceDir;
-      try {
-        await ensureProjectWorkspace(userId, projectId, this.settings.fileServerPort(), {
-          workspaceDir,
-          timeoutMs: this.createWorkspaceTimeoutMs,
-          log: this.log,
-        });
-      } catch (error) {
-        this.log.warn('[HTTP] ensureProjectWorkspace failed (non-blocking):', errorText(error));
-      }
-      try {
-        ensureLocalProjectDir(workspaceDir, userId, projectId, this.log);
-      } catch (error) {
-        this.log.warn('[HTTP] local project directory could not be created:', errorText(error));
-      }
-    }
+    if (userId && projectId) await this.ensureWorkspace(userId, projectId);
     const workspaceAt = this.now();
     const workspaceMs = this.ms(validatedAt, workspaceAt);
     this.perf.info(`[PERF] /chat.ensureWorkspace: ${workspaceMs}ms`);

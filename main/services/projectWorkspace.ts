@@ -90,6 +90,29 @@ function field(answer: unknown, key: string): unknown {
 }
 
 /**
+ * The project directory when the file server is to be asked to create it; null when the check is
+ * skipped (no workspace root) or anything is at the path. Throws when an id could leave the root.
+ */
+export function missingProjectDir(
+  userId: string,
+  projectId: string,
+  options: Pick<WorkspaceCheckOptions, 'workspaceDir' | 'log'>,
+): string | null {
+  const log = options.log ?? mainLog;
+  if (!options.workspaceDir) {
+    log.debug('[ensureProjectWorkspace] workspaceDir 未配置，跳过检测');
+    return null;
+  }
+  const dir = projectDirectory(options.workspaceDir, userId, projectId);
+  if (!dir.ok) throw new Error(dir.error);
+  if (existsSync(dir.path)) {
+    log.debug(`[ensureProjectWorkspace] 目录已存在，跳过: ${dir.path}`);
+    return null;
+  }
+  return dir.path;
+}
+
+/**
  * Makes sure the project directory exists: skipped without a workspace root or when anything is at
  * the path; otherwise the file server is asked to create it. Fails with the connection error,
  * "Request timeout" or a parse error of the answer.
@@ -100,18 +123,20 @@ export async function ensureProjectWorkspace(
   fileServerPort: number,
   options: WorkspaceCheckOptions,
 ): Promise<void> {
+  const dir = missingProjectDir(userId, projectId, options);
+  if (dir !== null) await createProjectWorkspace(dir, userId, projectId, fileServerPort, options);
+}
+
+/** Asks the file server to create the missing project directory `dir`; fails as `ensureProjectWorkspace`. */
+export async function createProjectWorkspace(
+  dir: string,
+  userId: string,
+  projectId: string,
+  fileServerPort: number,
+  options: WorkspaceCheckOptions,
+): Promise<void> {
   const log = options.log ?? mainLog;
-  if (!options.workspaceDir) {
-    log.debug('[ensureProjectWorkspace] workspaceDir 未配置，跳过检测');
-    return;
-  }
-  const dir = projectDirectory(options.workspaceDir, userId, projectId);
-  if (!dir.ok) throw new Error(dir.error);
-  if (existsSync(dir.path)) {
-    log.debug(`[ensureProjectWorkspace] 目录已存在，跳过: ${dir.path}`);
-    return;
-  }
-  log.info(`[ensureProjectWorkspace] 目录不存在，创建: ${dir.path}`);
+  log.info(`[ensureProjectWorkspace] 目录不存在，创建: ${dir}`);
   const answer = await postCreateWorkspace(
     options.host ?? LOCALHOST_HOSTNAME,
     fileServerPort,
@@ -124,9 +149,7 @@ export async function ensureProjectWorkspace(
   );
   const root = field(answer, 'workspaceRoot');
   if (field(answer, 'success') === true || (typeof root === 'string' && root !== '')) {
-    log.info(
-      `[ensureProjectWorkspace] ✅ 目录创建成功: ${typeof root === 'string' && root ? root : dir.path}`,
-    );
+    log.info(`[ensureProjectWorkspace] ✅ 目录创建成功: ${typeof root === 'string' && root ? root : dir}`);
   } else {
     log.warn('[ensureProjectWorkspace] file-server 返回失败:', field(answer, 'message') ?? answer);
   }

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 
-import { createLogger } from '../../bootstrap/logConfig.js';
+import { createLogger, lazy } from '../../bootstrap/logConfig.js';
 import { ACP_ABORT_TIMEOUT } from '../../../shared/constants.js';
 import { httpError, httpResult } from '../../../shared/types/computerTypes.js';
 import type {
@@ -548,15 +548,17 @@ export class AcpEngine extends EventEmitter<AcpEngineEvents> {
     );
     this.log.debug(
       'newSession debug',
-      redactStringForLog(
-        JSON.stringify(
-          {
-            systemPrompt,
-            systemPromptLength: systemPrompt.length,
-            mcpServers: servers.map((s) => ({ name: s.name, ...mcpServerForLog(s) })),
-          },
-          null,
-          2,
+      lazy(() =>
+        redactStringForLog(
+          JSON.stringify(
+            {
+              systemPrompt,
+              systemPromptLength: systemPrompt.length,
+              mcpServers: servers.map((s) => ({ name: s.name, ...mcpServerForLog(s) })),
+            },
+            null,
+            2,
+          ),
         ),
       ),
     );
