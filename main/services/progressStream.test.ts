@@ -282,7 +282,7 @@ describe('live frames of one turn of the loop', () => {
     expect(events.slice(12).map((e) => e.event)).toEqual(after);
   });
 
-  it('go out at once when first in their turn, while the loop is still busy', async () => {
+  it('reach the reader at once when first after the start of their turn, while the loop is still busy', async () => {
     // A reader in a process of its own leaves a file when the frame arrives; this process does
     // not yield meanwhile, so only a frame already handed to the socket can reach it.
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sse-first-'));
@@ -297,7 +297,7 @@ describe('live frames of one turn of the loop', () => {
            res.setEncoding('utf8');
            res.on('data', (c) => {
              seen += c;
-             if (seen.includes('event: first')) require('node:fs').writeFileSync(file, 'yes');
+             if (seen.includes('event: agent_message_chunk')) require('node:fs').writeFileSync(file, 'yes');
            });
          });`,
         String(port),
@@ -311,8 +311,10 @@ describe('live frames of one turn of the loop', () => {
     try {
       // a process started on a loaded machine may take a while to connect
       await registered('busy', 1, 20_000);
-      stream.pushSseEvent('busy', 'first', { seq: 0 });
-      stream.pushSseEvent('busy', 'second', { seq: 1 });
+      stream.pushSseEvent('busy', 'prompt_start', { seq: 0 });
+      await new Promise((resolve) => setImmediate(resolve));
+      stream.pushSseEvent('busy', 'agent_message_chunk', { seq: 1 });
+      stream.pushSseEvent('busy', 'agent_message_chunk', { seq: 2 });
       const bound = Date.now() + 20_000;
       while (!existsSync(arrived) && Date.now() < bound) {
         // the rest of a busy turn

@@ -83,6 +83,8 @@ export class ProgressStream {
   private readonly clients = new Map<string, ServerResponse[]>();
   private readonly buffers = new Map<string, SseEventBuffer>();
   private readonly firstChunkAt = new Map<string, number>();
+  /** Sessions whose turn has started and pushed no other frame yet. */
+  private readonly turnsStarting = new Set<string>();
   private readonly heartbeats = new Map<ServerResponse, Disposable>();
   private readonly backlogs = new Map<ServerResponse, Backlog>();
   private readonly gathered = new Map<ServerResponse, Gathered>();
@@ -220,6 +222,12 @@ export class ProgressStream {
       );
     }
 
+    // The first frame after a turn's start goes out at once: it is what the reader waits for. The
+    // start itself is pushed before the prompt is sent and waits, so that the prompt leaves first.
+    let atOnce = false;
+    if (eventName === 'prompt_start') this.turnsStarting.add(sessionId);
+    else atOnce = this.turnsStarting.delete(sessionId);
+
     const streams = this.clients.get(sessionId);
     this.log.debug(
       lazy(
@@ -240,17 +248,14 @@ export class ProgressStream {
       return;
     }
 
-    // A turn's start is pushed before its prompt is sent: it waits for the end of the turn of the
-    // loop, so that the prompt leaves first.
-    const atOnce = eventName !== 'prompt_start';
     for (const res of [...streams]) this.deliver(sessionId, res, frame, atOnce);
   }
 
   /**
-   * Writes a live frame. The first frame of a healthy stream in a turn of the loop is written at
-   * once when `atOnce` (a turn's first chunk waits for nothing); the others are written together
-   * at the end of the turn (in order, at most about 4 KiB at a time). Once a reader falls behind,
-   * each frame is written and counted on its own.
+   * Writes a live frame. The frames of a healthy stream in one turn of the loop are written
+   * together at its end (in order, at most about 4 KiB at a time); one `atOnce` is written before
+   * them, when nothing is gathered yet. Once a reader falls behind, each frame is written and
+   * counted on its own.
    */
   private deliver(sessionId: string, res: ServerResponse, frame: string, atOnce: boolean): void {
     if (this.backlogs.has(res)) {
@@ -265,14 +270,15 @@ export class ProgressStream {
       if (gathered.text.length >= SSE_WRITE_GATHER_CHARS) this.writeGathered(res, gathered);
       return;
     }
-    // The first frame of the stream in this turn: its gathering begins, empty when it goes out now.
-    this.gathered.set(res, { sessionId, text: atOnce ? '' : frame, frames: atOnce ? 0 : 1 });
+    if (atOnce) {
+      const outcome = this.write(res, frame);
+      // the response holds its writes until the end of the turn unless told otherwise
+      if (outcome === 'ok') res.uncork();
+      this.account(sessionId, res, outcome, 1);
+      return;
+    }
+    this.gathered.set(res, { sessionId, text: frame, frames: 1 });
     this.scheduleGathered();
-    if (!atOnce) return;
-    const outcome = this.write(res, frame);
-    // the response holds its writes until the end of the turn unless told otherwise
-    if (outcome === 'ok') res.uncork();
-    this.account(sessionId, res, outcome, 1);
   }
 
   private scheduleGathered(): void {
@@ -283,9 +289,10 @@ export class ProgressStream {
 
   private writeAllGathered(): void {
     this.gatherScheduled = false;
-    const all = [...this.gathered];
-    this.gathered.clear();
-    for (const [res, gathered] of all) this.writeGathered(res, gathered);
+    for (const [res, gathered] of [...this.gathered]) {
+      this.gathered.delete(res);
+      this.writeGathered(res, gathered);
+    }
   }
 
   /** Writes the frames gathered for `res`, if any; the gathering stays for the rest of the turn. */
@@ -366,6 +373,7 @@ export class ProgressStream {
     this.clients.clear();
     this.buffers.clear();
     this.firstChunkAt.clear();
+    this.turnsStarting.clear();
     for (const res of all) {
       this.heartbeats.get(res)?.dispose();
       this.heartbeats.delete(res);
