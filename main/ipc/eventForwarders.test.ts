@@ -299,8 +299,8 @@ describe('debug lines of a frame through the agent service and the fan-out', () 
     data,
     timestamp: ISO,
   });
-  // a cut that falls inside a surrogate pair in the list preview but not in the record's
-  const atCut = record({ text: `${'x'.repeat(200 - 148)}😀😀` });
+  // cuts that fall inside a surrogate pair: of the list preview (73), of the record's (74)
+  const atCut = (n: number) => record({ text: `${'x'.repeat(n)}😀😀` });
 
   it.each([
     [
@@ -309,7 +309,8 @@ describe('debug lines of a frame through the agent service and the fan-out', () 
       { text: 'hi' },
     ],
     ['a long non-ASCII chunk', record({ content: { text: long } }), { text: long }],
-    ['an emoji at the cut', atCut, { text: '😀'.repeat(120) }],
+    ['an emoji at the cut of the list preview', atCut(73), { text: '😀'.repeat(120) }],
+    ['an emoji at the cut of the record preview', atCut(74), { text: `x${'😀'.repeat(120)}` }],
     [
       'values JSON leaves out',
       record({ skipped: undefined, fn: () => 1, n: Number.NaN }),
