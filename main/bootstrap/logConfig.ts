@@ -2,14 +2,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread } from 'node:worker_threads';
 
 import log from 'electron-log/node';
 
 import { APP_DATA_DIR_NAME, APP_NAME_IDENTIFIER, LOGS_DIR_NAME } from '../../shared/constants.js';
 import { getPlatform } from '../platform/index.js';
 import { PERF_LOG_FILENAME_PREFIX } from '../services/constants.js';
-import { redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
+import { protocolLineForLog, redactForLog, redactStringForLog } from '../services/utils/logRedact.js';
 import { errorText } from '../../shared/utils/errorText.js';
+import type { BatchClip, BatchLine } from './logBatch.js';
+import { LogWorkerLink } from './logWorkerLink.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -33,7 +37,11 @@ interface LogFile {
   reset(): void;
   crop(bytesAfter: number): void;
 }
-type Sink = (level: LogLevel, text: string) => void;
+/**
+ * Takes one line of a logger: `line` as the call gave it, `text` its masked form when the logger
+ * has already built it (for the taps).
+ */
+type Sink = (level: LogLevel, line: RawLine, text: string | null) => void;
 
 /** Where a logger's lines go, and whether any output there writes a level. */
 interface Target {
@@ -123,6 +131,8 @@ export class ClippedText {
     readonly max: number,
     /** Whether the caller has found nothing to mask in the text: it is only cut. */
     readonly masked = false,
+    /** Whether the text is an engine's stream line, masked by its place in a protocol message first. */
+    readonly protocol = false,
   ) {}
 }
 
@@ -139,6 +149,11 @@ export function clippedMasked(text: string, max: number): ClippedText {
   return new ClippedText(text, max, true);
 }
 
+/** An engine's stream line, masked as a protocol message and as text when the line is written. */
+export function clippedProtocolLine(line: string, max: number): ClippedText {
+  return new ClippedText(line, max, false, true);
+}
+
 const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}...` : text);
 
 /** The masked form of a clipped text, as it stands in the line. */
@@ -148,6 +163,10 @@ export function maskClipped(text: string, max: number): string {
 
 /** A clipped argument as it stands in the line. */
 export function clippedTextOf(arg: ClippedText): string {
+  if (arg.protocol) {
+    const { text, masked } = protocolLineForLog(arg.text);
+    return masked ? cut(text, arg.max) : maskClipped(text, arg.max);
+  }
   return arg.masked ? cut(arg.text, arg.max) : maskClipped(arg.text, arg.max);
 }
 
@@ -165,17 +184,49 @@ function render(arg: unknown): string {
   return String(arg);
 }
 
-/** The masked text of one line: tag and arguments joined by blanks. */
-function lineOf(tag: string, args: readonly unknown[]): string {
+/**
+ * One line as the call gave it, rendered but not masked: the tag and arguments joined by blanks,
+ * and a clipped last argument apart. Records are already masked by their keys here.
+ */
+interface RawLine {
+  /** Null when a clipped argument stands alone. */
+  readonly head: string | null;
+  readonly clip: ClippedText | null;
+}
+
+function rawLineOf(tag: string, args: readonly unknown[]): RawLine {
   const last = args.at(-1);
   if (last instanceof ClippedText) {
     const head = args.slice(0, -1).map(render);
     const prefix = tag ? [tag, ...head] : head;
-    const clippedText = clippedTextOf(last);
-    return prefix.length > 0 ? `${redactStringForLog(prefix.join(' '))} ${clippedText}` : clippedText;
+    return { head: prefix.length > 0 ? prefix.join(' ') : null, clip: last };
   }
   const joined = args.map(render).join(' ');
-  return redactStringForLog(tag ? `${tag} ${joined}` : joined);
+  return { head: tag ? `${tag} ${joined}` : joined, clip: null };
+}
+
+/** The masked text of one line. */
+function maskLine(line: RawLine): string {
+  if (!line.clip) return redactStringForLog(line.head ?? '');
+  const clippedText = clippedTextOf(line.clip);
+  return line.head !== null ? `${redactStringForLog(line.head)} ${clippedText}` : clippedText;
+}
+
+const clipOf = (clip: ClippedText | null): BatchClip | null =>
+  clip && { text: clip.text, max: clip.max, form: clip.protocol ? 'protocol' : clip.masked ? 'cut' : 'mask' };
+
+/** A handed-over line as the logger would have built it. */
+function rawLineOfBatch(line: BatchLine): RawLine {
+  const clip = line.clip;
+  return {
+    head: line.head,
+    clip: clip && new ClippedText(clip.text, clip.max, clip.form === 'cut', clip.form === 'protocol'),
+  };
+}
+
+/** Masks one handed-over line and queues it in `config`'s logs, stamped with the call's time. */
+export function writeBatchLine(config: LogConfig, line: BatchLine): void {
+  config.writeText(line.kind, line.level, maskLine(rawLineOfBatch(line)), new Date(line.ms));
 }
 
 const taps = new Set<(record: LogRecord) => void>();
@@ -199,9 +250,13 @@ function maskedLogger(target: () => Target, tag: string): Logger {
     (...args: unknown[]): void => {
       const to = target();
       if (taps.size === 0 && !to.writes(level)) return;
-      const text = lineOf(tag, args);
-      for (const tap of taps) tap({ logger: to.kind, level, text });
-      to.sink(level, text);
+      const line = rawLineOf(tag, args);
+      let text: string | null = null;
+      if (taps.size > 0) {
+        text = maskLine(line);
+        for (const tap of taps) tap({ logger: to.kind, level, text });
+      }
+      to.sink(level, line, text);
     };
   return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
 }
@@ -490,7 +545,42 @@ function writeConsoleLines(
   for (let k = 0; k < indexes.length; k++) {
     out = putLine(data, out, heads[k] as string, lines[indexes[k] as number] as PendingLine, NEWLINE);
   }
-  writeToStream(stream === 'stderr' ? process.stderr : process.stdout, data.subarray(0, out));
+  writeConsole(stream, data.subarray(0, out));
+}
+
+/** Console descriptors whose reader has gone: their lines are dropped. */
+const closedFds = new Set<number>();
+/** How long a console write waits for a reader that takes nothing before it drops the rest. */
+const CONSOLE_STALL_MS = 1000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes to a console descriptor straight from this thread (a thread's own process.stdout would
+ * pass every write through the main thread). A full pipe is waited for; a closed one is dropped.
+ */
+function writeToFd(fd: number, data: Buffer): void {
+  if (closedFds.has(fd)) return;
+  let stalled = 0;
+  for (let done = 0; done < data.length;) {
+    try {
+      done += fs.writeSync(fd, data, done);
+      stalled = 0;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') {
+        // EPIPE, EBADF: the console is gone, the file goes on
+        closedFds.add(fd);
+        return;
+      }
+      if (stalled >= CONSOLE_STALL_MS) return;
+      Atomics.wait(pause, 0, 0, 1);
+      stalled += 1;
+    }
+  }
+}
+
+function writeConsole(stream: ConsoleStream, data: Buffer): void {
+  if (isMainThread) writeToStream(stream === 'stderr' ? process.stderr : process.stdout, data);
+  else writeToFd(stream === 'stderr' ? 2 : 1, data);
 }
 
 /** Writes the waiting lines of one logger: its file by local date, its console by stream. */
@@ -525,8 +615,16 @@ function writeLoggerLines(lines: readonly PendingLine[]): void {
   if (stderr.length > 0) writeConsoleLines(lines, stderr, 'stderr');
 }
 
-/** Writes every line still waiting. Runs on its own each loop turn and at process exit. */
+/**
+ * Writes every line still waiting, on this thread and in the log writer thread. Runs on its own
+ * each loop turn and at process exit.
+ */
 export function flushLogs(): void {
+  active?.flushWriter();
+  writeQueuedLines();
+}
+
+function writeQueuedLines(): void {
   flushScheduled = false;
   if (flushing) return;
   flushing = true;
@@ -547,22 +645,26 @@ export function flushLogs(): void {
   }
 }
 
+/** At exit, every line still queued is written before the process ends. */
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    exiting = true;
+    flushLogs();
+  });
+}
+
 function queueLine(line: PendingLine): void {
   pendingLines.push(line);
   if (exiting) {
-    flushLogs();
+    writeQueuedLines();
     return;
   }
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.on('exit', () => {
-      exiting = true;
-      flushLogs();
-    });
-  }
+  installExitHook();
   if (!flushScheduled) {
     flushScheduled = true;
-    setImmediate(flushLogs);
+    setImmediate(writeQueuedLines);
   }
 }
 
@@ -632,6 +734,8 @@ export class LogConfig {
   private readonly tagged: Logger;
   private perf: ElectronLogger | null = null;
   private lastDate = '';
+  /** The writer thread this log's lines go to, once started. */
+  private writer: LogWorkerLink | null = null;
 
   constructor(options: LogConfigOptions) {
     instanceCount += 1;
@@ -653,15 +757,37 @@ export class LogConfig {
     this.tagged = this.createLogger('[LogConfig]');
   }
 
-  readonly mainSink: Sink = (level, text) => {
-    writeLine(this.main, level, text, this.now());
+  readonly mainSink: Sink = (level, line, text) => {
+    this.take('main', level, line, text);
   };
 
   /** Writes to the perf log, or to the main log before `init`. */
-  readonly perfSink: Sink = (level, text) => {
-    if (this.perf) writeLine(this.perf, level, text, this.now());
-    else this.mainSink(level, text);
+  readonly perfSink: Sink = (level, line, text) => {
+    this.take(this.perf ? 'perf' : 'main', level, line, text);
   };
+
+  /** Hands a line to the writer thread while it runs, else masks and queues it here. */
+  private take(kind: LogRecord['logger'], level: LogLevel, line: RawLine, text: string | null): void {
+    const writer = this.writer;
+    if (writer?.alive) {
+      if (!facilityWrites((kind === 'perf' ? this.perf : null) ?? this.main, level)) return;
+      installExitHook();
+      writer.push(kind, level, this.now().getTime(), line.head, clipOf(line.clip));
+      if (exiting) writer.flush();
+      return;
+    }
+    this.writeText(kind, level, text ?? maskLine(line), this.now());
+  }
+
+  /** Queues a masked line of the main or perf log for the outputs whose level it passes. */
+  writeText(kind: LogRecord['logger'], level: LogLevel, text: string, date: Date): void {
+    writeLine((kind === 'perf' ? this.perf : null) ?? this.main, level, text, date);
+  }
+
+  /** Waits until the writer thread has written every line handed to it so far. */
+  flushWriter(): void {
+    this.writer?.flush();
+  }
 
   /** Whether the main log writes `level` to any output. */
   mainWrites(level: LogLevel): boolean {
@@ -707,6 +833,42 @@ export class LogConfig {
   }
 
   init(): void {
+    this.setUpOutputs();
+    this.startUp();
+  }
+
+  /**
+   * Leaves setting up and writing the logs to a writer thread running `file`; this thread keeps
+   * the same outputs for their levels, and for writing itself should the thread go.
+   */
+  startWriter(file: URL): void {
+    this.setUpOutputs();
+    this.writer = new LogWorkerLink({
+      file,
+      data: {
+        logDir: this.logDir,
+        isDev: this.isDev,
+        mainMaxSize: this.mainMaxSize,
+        startedAt: this.now().getTime(),
+      },
+      fallBack: (lines, ready, reason) => this.writerGone(lines, ready, reason),
+    });
+  }
+
+  /** Ends the writer thread at once, as a crash would (tests of the fallback only). */
+  endWriterForTests(): void {
+    this.writer?.endWriterForTests();
+  }
+
+  /** Writes here from now on: first what the writer had not written, then the rest. */
+  private writerGone(lines: readonly BatchLine[], ready: boolean, reason: string): void {
+    if (!ready) this.startUp();
+    for (const line of lines) writeBatchLine(this, line);
+    this.tagged.warn(`日志线程已停止，改在主线程写日志: ${reason}`);
+  }
+
+  /** Points the outputs at the day files, with the levels, size limit and rotation of the mode. */
+  private setUpOutputs(): void {
     try {
       // Creates the data directory above the logs too: owner only.
       fs.mkdirSync(this.logDir, { recursive: true, mode: 0o700 });
@@ -732,7 +894,12 @@ export class LogConfig {
     file.maxSize = this.mainMaxSize;
     file.archiveLogFn = (oldFile) => this.rotate(oldFile as unknown as LogFile);
     this.main.transports.console.level = 'debug';
+    this.initPerfLogging();
+  }
 
+  /** Migration, clean-up, the first line and the link. */
+  private startUp(): void {
+    const file = this.main.transports.file;
     this.migrateOldMainLog();
     this.cleanupOldLogs(this.logDir, this.ttlMs);
 
@@ -743,7 +910,6 @@ export class LogConfig {
     // latest.log needs today's file: write the lines so far before linking
     flushLogs();
     this.updateLatestLogWithRetry();
-    this.initPerfLogging();
   }
 
   /** The archive hook of the main log: moves an over-size file aside as main.<date>.<N>.log. */
@@ -894,8 +1060,8 @@ export function createLogConfig(options: LogConfigOptions): LogConfig {
 log.transports.file.level = false;
 log.transports.console.transforms = [consoleTransform];
 
-const defaultSink: Sink = (level, text) => {
-  writeLine(log, level, text, new Date());
+const defaultSink: Sink = (level, line, text) => {
+  writeLine(log, level, text ?? maskLine(line), new Date());
 };
 
 const defaultTarget: Target = {
@@ -917,7 +1083,7 @@ export function createLogger(tag: string): Logger {
 }
 
 const perfTarget: Target = {
-  sink: (level, text) => active?.perfSink(level, text),
+  sink: (level, line, text) => active?.perfSink(level, line, text),
   kind: 'perf',
   writes: (level) => active?.perfWrites(level) ?? false,
 };
@@ -939,11 +1105,44 @@ export function getMainLogFile(): string {
   return active ? active.mainLogPath() : path.join(getLogDir(), `main.${formatLocalDate(new Date())}.log`);
 }
 
+/** The compiled log writer thread beside this module; absent when it runs from its sources. */
+const WRITER_FILE = new URL('./logWorker.js', import.meta.url);
+
+export interface ProcessLogOptions {
+  readonly logDir: string;
+  readonly isDev: boolean;
+  readonly mainMaxSize?: number;
+}
+
+/**
+ * Sets up the process-wide main and perf logs of `logDir`: masked and written by a writer thread
+ * when its compiled file is present, else on this thread. Runs once per process.
+ */
+export function initProcessLogs(options: ProcessLogOptions): void {
+  if (active) return;
+  const config = new LogConfig({ ...options, main: log, perfLogId: 'perf' });
+  active = config;
+  if (!isMainThread || !fs.existsSync(fileURLToPath(WRITER_FILE))) {
+    config.init();
+    return;
+  }
+  try {
+    config.startWriter(WRITER_FILE);
+  } catch (error) {
+    config.init();
+    createLogger('[LogConfig]').warn(`日志线程未能启动，改在主线程写日志: ${errorText(error)}`);
+  }
+}
+
 /** Sets up the daily main log and the performance log. Runs once per process. */
 export function initLogging(): void {
   if (active) return;
   const app = getPlatform().app;
   const isDev = process.env.NODE_ENV === 'development' || !app.isPackaged;
-  active = new LogConfig({ logDir: getLogDir(), isDev, main: log, perfLogId: 'perf' });
-  active.init();
+  initProcessLogs({ logDir: getLogDir(), isDev });
+}
+
+/** Ends the process-wide log writer thread at once, as a crash would (tests of the fallback only). */
+export function endLogWriterForTests(): void {
+  active?.endWriterForTests();
 }
