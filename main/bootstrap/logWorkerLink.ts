@@ -38,6 +38,8 @@ export type LogWorkerMessage =
 /** How long `flush` waits for the writer before it writes the lines itself. */
 const FLUSH_WAIT_MS = 5000;
 const WAIT_SLICE_MS = 100;
+/** Bytes handed over and not yet written past which the calling thread waits for the writer. */
+const BACKLOG_LIMIT = 16 * 1024 * 1024;
 
 export interface LogWorkerLinkOptions {
   readonly file: URL;
@@ -60,6 +62,8 @@ export class LogWorkerLink {
   private readonly batches = new BatchWriter();
   private readonly posted: Posted[] = [];
   private seq = 0;
+  /** Bytes of the posted batches not yet written. */
+  private backlog = 0;
   private scheduled = false;
   private gone = false;
 
@@ -95,8 +99,11 @@ export class LogWorkerLink {
     if (!batch || this.gone) return;
     const seq = ++this.seq;
     this.posted.push({ seq, batch });
+    this.backlog += batch.length;
     const message: LogWorkerMessage = { seq, batch };
     this.worker.postMessage(message);
+    // a writer that falls behind for long holds the calling thread back, so memory stays bounded
+    if (this.backlog > BACKLOG_LIMIT) this.flush();
   };
 
   /** Returns once every line queued so far is written, by the writer or, past a bound, here. */
@@ -132,7 +139,9 @@ export class LogWorkerLink {
   private release(): void {
     const acked = Atomics.load(this.control, CONTROL.acked);
     while (this.posted.length > 0 && (this.posted[0] as Posted).seq <= acked) {
-      this.batches.release((this.posted.shift() as Posted).batch);
+      const { batch } = this.posted.shift() as Posted;
+      this.backlog -= batch.length;
+      this.batches.release(batch);
     }
   }
 
@@ -142,6 +151,7 @@ export class LogWorkerLink {
     Atomics.store(this.control, CONTROL.abandoned, 1);
     void this.worker.terminate();
     this.release();
+    this.backlog = 0;
     const lines: BatchLine[] = [];
     for (const { batch } of this.posted.splice(0)) lines.push(...readBatch(batch));
     const rest = this.batches.take();
