@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -31,13 +32,23 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs one scenario of the log fixture; `closeOutput` closes its standard output at once. */
-function run(mode: Mode, scenario: string, count = 200, closeOutput = false): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    [path.join(FIXTURES_DIR, 'log-worker.mjs'), mode, logDir, scenario, String(count)],
-    { cwd: tmp, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+const FIXTURE = path.join(FIXTURES_DIR, 'log-worker.mjs');
+
+/**
+ * Runs one scenario of the log fixture; `closeOutput` closes its standard output at once.
+ * `nodeArgs` replace the fixture's path in front of its arguments.
+ */
+function run(
+  mode: Mode,
+  scenario: string,
+  count = 200,
+  closeOutput = false,
+  nodeArgs = [FIXTURE],
+): Promise<Run> {
+  const child = spawn(process.execPath, [...nodeArgs, mode, logDir, scenario, String(count)], {
+    cwd: tmp,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (child.pid) pids.add(child.pid);
   const out = { stdout: '', stderr: '' };
   if (closeOutput) child.stdout.destroy();
@@ -157,5 +168,24 @@ describe('the writer thread', () => {
     expect(numbered(stdout, /\[Fixture\] line (\d+)$/gm)).toEqual(upTo(600));
     expect(main.split(`[warn] ${FALLBACK_LINE}`)).toHaveLength(2);
     expect(main.match(/日志已初始化/g)).toHaveLength(1);
+  });
+
+  it('failing to start leaves setting up and writing the logs to the calling thread', async () => {
+    // the thread inherits an option that only the evaluated entry can take, so it cannot start
+    const entry = `await import(${JSON.stringify(pathToFileURL(FIXTURE).href)})`;
+    const { code, stderr } = await run('dist', 'burst-exit', 50, false, [
+      '--input-type=module',
+      '-e',
+      entry,
+      '--',
+      FIXTURE,
+    ]);
+    expect(code).toBe(0);
+    const main = fs.readFileSync(path.join(logDir, 'latest.log'), 'utf8');
+    expect(main).toMatch(/^\[[\d-]+ [\d:.]+\] \[info\] \[LogConfig\] 日志已初始化 /);
+    expect(numbered(main, /\[info\] \[Fixture\] line (\d+)$/gm)).toEqual(upTo(50));
+    expect(numbered(dayFiles('perf').join(''), /\[PERF\] step (\d+): 1ms$/gm)).toEqual(upTo(50));
+    expect(main.split(`[warn] ${FALLBACK_LINE}`)).toHaveLength(2);
+    expect(numbered(stderr, /\[Fixture\] warn (\d+)$/gm)).toEqual(upTo(50));
   });
 });
