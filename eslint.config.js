@@ -86,6 +86,7 @@ export default tseslint.config(
     // masking and the constants.
     files: [
       'main/bootstrap/logConfig.ts',
+      'main/bootstrap/logWriter.ts',
       'main/bootstrap/logBatch.ts',
       'main/bootstrap/logWorker.ts',
       'main/bootstrap/logWorkerLink.ts',

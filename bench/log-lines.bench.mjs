@@ -74,8 +74,8 @@ async function child(setup) {
   const forwarders = loggers.createLogger('[EventForwarders]');
   const sse = loggers.mainLog;
   const sessionId = 'fixture-3694-1';
-  // the writer thread has started and written its first line
-  flushLogs();
+  // the lines go to the writer thread once it has started
+  while (writer && !logs.logWriterReady()) await new Promise((resolve) => setTimeout(resolve, 10));
 
   // the lines the client writes for one text chunk of the engine (on the calling thread, the
   // stdout line is masked once more here than on the road, which hands the masked message to the

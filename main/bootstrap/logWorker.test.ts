@@ -38,14 +38,16 @@ const FIXTURE = path.join(FIXTURES_DIR, 'log-worker.mjs');
  * Runs one scenario of the log fixture; `closeOutput` closes its standard output at once.
  * `nodeArgs` replace the fixture's path in front of its arguments.
  */
-function run(
+async function run(
   mode: Mode,
   scenario: string,
   count = 200,
   closeOutput = false,
   nodeArgs = [FIXTURE],
 ): Promise<Run> {
-  const child = spawn(process.execPath, [...nodeArgs, mode, logDir, scenario, String(count)], {
+  // from the compiled client, the lines begin once the writer thread takes them
+  const writer = mode === 'dist' && nodeArgs[0] === FIXTURE ? ['--writer'] : [];
+  const child = spawn(process.execPath, [...nodeArgs, mode, logDir, scenario, String(count), ...writer], {
     cwd: tmp,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,7 +56,9 @@ function run(
   if (closeOutput) child.stdout.destroy();
   else child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out.stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out.stderr += chunk));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, ...out })));
+  const result = await new Promise<Run>((resolve) => child.on('close', (code) => resolve({ code, ...out })));
+  if (writer.length > 0 && !closeOutput) expect(result.stdout).toMatch(/^writer ready$/m);
+  return result;
 }
 
 const FALLBACK_LINE = '[LogConfig] 日志线程已停止，改在主线程写日志: ';
@@ -107,7 +111,8 @@ describe('secrets', () => {
       expect(file).toContain('"--token","ghp_bbbb..."');
       expect(stdout).toContain('[AcpClient stdout] 📥 {"jsonrpc":"2.0","id":2,"method":"session/new"');
       expect(stderr).toContain('[Fixture] url https://x.example/mcp?apikey=');
-      written[mode] = [...untimed(file), ...untimed(stdout), ...untimed(stderr)];
+      const shown = untimed(stdout).filter((l) => l !== 'writer ready');
+      written[mode] = [...untimed(file), ...shown, ...untimed(stderr)];
     }
     expect(written.dist).toEqual(written.source);
   });
@@ -170,22 +175,16 @@ describe('the writer thread', () => {
     expect(main.match(/日志已初始化/g)).toHaveLength(1);
   });
 
-  it('failing to start leaves setting up and writing the logs to the calling thread', async () => {
+  it('failing to start leaves the writing to the calling thread', async () => {
     // the thread inherits an option that only the evaluated entry can take, so it cannot start
     const entry = `await import(${JSON.stringify(pathToFileURL(FIXTURE).href)})`;
-    const { code, stderr } = await run('dist', 'burst-exit', 50, false, [
-      '--input-type=module',
-      '-e',
-      entry,
-      '--',
-      FIXTURE,
-    ]);
+    const nodeArgs = ['--input-type=module', '-e', entry, '--', FIXTURE];
+    const { code, stdout } = await run('dist', 'writer-ends', 50, false, nodeArgs);
     expect(code).toBe(0);
     const main = fs.readFileSync(path.join(logDir, 'latest.log'), 'utf8');
     expect(main).toMatch(/^\[[\d-]+ [\d:.]+\] \[info\] \[LogConfig\] 日志已初始化 /);
-    expect(numbered(main, /\[info\] \[Fixture\] line (\d+)$/gm)).toEqual(upTo(50));
-    expect(numbered(dayFiles('perf').join(''), /\[PERF\] step (\d+): 1ms$/gm)).toEqual(upTo(50));
+    expect(numbered(main, /\[info\] \[Fixture\] line (\d+)$/gm)).toEqual(upTo(150));
+    expect(numbered(stdout, /\[Fixture\] line (\d+)$/gm)).toEqual(upTo(150));
     expect(main.split(`[warn] ${FALLBACK_LINE}`)).toHaveLength(2);
-    expect(numbered(stderr, /\[Fixture\] warn (\d+)$/gm)).toEqual(upTo(50));
   });
 });

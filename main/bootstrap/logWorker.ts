@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import log from 'electron-log/node';
 
-import { createLogConfig, flushLogs, writeBatchLine } from './logConfig.js';
+import { createLogConfig, flushLogs, writeBatchLine } from './logWriter.js';
 import { CONTROL } from './logWorkerLink.js';
 import type { LogWorkerData, LogWorkerMessage } from './logWorkerLink.js';
 import { readBatch } from './logBatch.js';
@@ -12,12 +12,10 @@ import { readBatch } from './logBatch.js';
 const data = workerData as LogWorkerData;
 const control = new Int32Array(data.control);
 
-// the start-up's lines are stamped with the time the logs were set up, before any line handed over
-let clock = (): Date => new Date(data.startedAt);
+// the calling thread has run the start-up (migration, clean-up, the first line): only the outputs here
 const config = createLogConfig({
   logDir: data.logDir,
   isDev: data.isDev,
-  now: () => clock(),
   main: log,
   perfLogId: 'perf',
   ...(data.mainMaxSize === undefined ? {} : { mainMaxSize: data.mainMaxSize }),
@@ -29,8 +27,7 @@ process.on('exit', () => {
   Atomics.notify(control, CONTROL.acked);
 });
 
-config.init();
-clock = () => new Date();
+config.setUpOutputs();
 Atomics.store(control, CONTROL.ready, 1);
 
 parentPort?.on('message', (message: LogWorkerMessage) => {

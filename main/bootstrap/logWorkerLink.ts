@@ -10,7 +10,7 @@ import type { Batch, BatchClip, BatchLevel, BatchLine, LogKind } from './logBatc
 export const CONTROL = {
   /** The number of the last batch written. */
   acked: 0,
-  /** 1 once the writer has set up the logs (migration, clean-up, first line). */
+  /** 1 once the writer has set up its outputs and takes lines. */
   ready: 1,
   /** 1 once this side has given up on the writer: it writes nothing more. */
   abandoned: 2,
@@ -24,8 +24,6 @@ export interface LogWorkerData {
   readonly logDir: string;
   readonly isDev: boolean;
   readonly mainMaxSize?: number;
-  /** When the logs were set up (ms since the epoch): the time of the start-up's own lines. */
-  readonly startedAt: number;
   readonly control: SharedArrayBuffer;
 }
 
@@ -44,11 +42,10 @@ const BACKLOG_LIMIT = 16 * 1024 * 1024;
 export interface LogWorkerLinkOptions {
   readonly file: URL;
   readonly data: Omit<LogWorkerData, 'control'>;
-  /**
-   * Takes over when the writer has gone: `lines` are those it has not acknowledged, in call
-   * order; `ready` tells whether it had set the logs up.
-   */
-  readonly fallBack: (lines: readonly BatchLine[], ready: boolean, reason: string) => void;
+  /** Runs once, when the writer is first found ready, before any line is handed to it. */
+  readonly beforeFirst: () => void;
+  /** Takes over when the writer has gone: `lines` are those it has not written, in call order. */
+  readonly fallBack: (lines: readonly BatchLine[], reason: string) => void;
 }
 
 interface Posted {
@@ -66,6 +63,7 @@ export class LogWorkerLink {
   private backlog = 0;
   private scheduled = false;
   private gone = false;
+  private started = false;
 
   constructor(private readonly options: LogWorkerLinkOptions) {
     const memory = new SharedArrayBuffer(CONTROL_SLOTS * Int32Array.BYTES_PER_ELEMENT);
@@ -78,8 +76,12 @@ export class LogWorkerLink {
     this.worker.on('exit', (code) => this.fallBack(`exit code ${code}`));
   }
 
-  /** Whether lines still go to the writer thread. */
-  get alive(): boolean {
+  /** Whether lines go to the writer thread: it is ready and has not gone. */
+  get ready(): boolean {
+    if (this.started) return !this.gone;
+    if (this.gone || Atomics.load(this.control, CONTROL.ready) !== 1) return false;
+    this.started = true;
+    this.options.beforeFirst();
     return !this.gone;
   }
 
@@ -108,7 +110,7 @@ export class LogWorkerLink {
 
   /** Returns once every line queued so far is written, by the writer or, past a bound, here. */
   flush(): void {
-    if (this.gone) return;
+    if (this.gone || !this.started) return;
     this.post();
     const deadline = Date.now() + FLUSH_WAIT_MS;
     for (;;) {
@@ -156,6 +158,6 @@ export class LogWorkerLink {
     for (const { batch } of this.posted.splice(0)) lines.push(...readBatch(batch));
     const rest = this.batches.take();
     if (rest) lines.push(...readBatch(rest));
-    this.options.fallBack(lines, Atomics.load(this.control, CONTROL.ready) === 1, reason);
+    this.options.fallBack(lines, reason);
   }
 }
