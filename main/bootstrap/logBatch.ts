@@ -1,8 +1,10 @@
 // The log lines of one loop turn as one buffer, handed from the calling thread to the log writer.
 // Each line keeps its raw (unmasked) text; the writer masks it.
 
-export type LogKind = 'main' | 'perf';
-export type BatchLevel = 'error' | 'warn' | 'info' | 'debug';
+import type { LogLevel, LogRecord } from './logWriter.js';
+
+export type LogKind = LogRecord['logger'];
+export type BatchLevel = LogLevel;
 
 /** How a line's clipped last argument is masked and cut. */
 export type ClipForm = 'mask' | 'cut' | 'protocol';
