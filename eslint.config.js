@@ -82,8 +82,15 @@ export default tseslint.config(
     },
   },
   {
-    // The logging set-up sits below the services; it takes only the masking and the constants.
-    files: ['main/bootstrap/logConfig.ts'],
+    // The logging set-up (with its writer thread) sits below the services; it takes only the
+    // masking and the constants.
+    files: [
+      'main/bootstrap/logConfig.ts',
+      'main/bootstrap/logWriter.ts',
+      'main/bootstrap/logBatch.ts',
+      'main/bootstrap/logWorker.ts',
+      'main/bootstrap/logWorkerLink.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

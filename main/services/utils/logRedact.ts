@@ -1,6 +1,6 @@
 // Masking of secrets before anything is logged. Always on.
 import { isRecord } from '../../../shared/utils/isRecord.js';
-import { MASK, maskSecret, maskSecretForms } from './secretForms.js';
+import { MASK, holdsSecretNeedle, maskSecret, maskSecretForms } from './secretForms.js';
 
 export { maskSecret };
 
@@ -112,4 +112,61 @@ export function cutLongLines(text: string, max = MAX_LOG_LINE_CHARS): string {
  */
 export function redactStringForLog(value: unknown): string {
   return cutLongLines(maskSecretForms(typeof value === 'string' ? value : String(value)));
+}
+
+/** Masks a protocol message: texts, MCP server env/header lists, then sensitive keys. */
+function maskMessage(value: unknown, key?: string): unknown {
+  if (typeof value === 'string') return redactStringForLog(value);
+  if (Array.isArray(value)) {
+    if (key === 'env' || key === 'headers') {
+      return value.map((item: unknown) =>
+        isRecord(item) && 'value' in item ? { ...item, value: maskSecret(item.value) } : maskMessage(item),
+      );
+    }
+    return value.map((item: unknown) => maskMessage(item));
+  }
+  if (isRecord(value)) {
+    const out: Rec = {};
+    for (const [k, v] of Object.entries(value)) out[k] = maskMessage(v, k);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * What the structural masking acts on besides the secret needles: env and header lists, escapes
+ * that could spell a needle once parsed, the letters whose lower case is ASCII ("K", the Kelvin
+ * sign, becomes "k"), and a "__proto__" key, which the masked copy cannot hold.
+ */
+const STRUCTURAL_HINTS = /env|headers|\\u|\\\/|\u0130|\u212a|__proto__/i;
+
+/** A protocol message's JSON text with its secrets masked by their place in it (throws on non-JSON). */
+export function maskProtocolMessage(line: string): string {
+  return JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
+}
+
+/** A stream line ready for the text masking: `masked` when nothing in it is left to mask. */
+export interface ProtocolLineText {
+  readonly text: string;
+  readonly masked: boolean;
+}
+
+/**
+ * A stream line with the secrets of a protocol message masked by their place in it, still to be
+ * masked as text unless `masked`. A line with no needle, no hint and no value long enough to be
+ * cut comes out of the masking as it went in, so it is only parsed and written again; when that
+ * gives the line itself back, nothing in it needs masking and it is not searched again.
+ */
+export function protocolLineForLog(line: string): ProtocolLineText {
+  if (!line.startsWith('{')) return { text: line, masked: false };
+  try {
+    if (line.length > MAX_LOG_LINE_CHARS || STRUCTURAL_HINTS.test(line) || holdsSecretNeedle(line)) {
+      return { text: maskProtocolMessage(line), masked: false };
+    }
+    const again = JSON.stringify(JSON.parse(line));
+    return again === line ? { text: line, masked: true } : { text: again, masked: false };
+  } catch {
+    // not JSON: masked as text only
+    return { text: line, masked: false };
+  }
 }

@@ -21,12 +21,8 @@ import { ProcessRegistry } from '../../system/processRegistry.js';
 import { killProcessTreeGraceful } from '../../system/processTree.js';
 import type { AcpClientHandler } from './acpConnection.js';
 import { maskClipped } from '../../../bootstrap/logConfig.js';
-import {
-  createAcpLauncher,
-  formatProtocolLine,
-  maskKeyForSpawnLog,
-  maskProtocolMessage,
-} from './acpLauncher.js';
+import { maskProtocolMessage } from '../../utils/logRedact.js';
+import { createAcpLauncher, formatProtocolLine, maskKeyForSpawnLog } from './acpLauncher.js';
 import type { AcpConnectionHandle } from './acpLauncher.js';
 import { createAcpSdkLoader, loadAcpSdk } from './acpSdk.js';
 import type { AcpSdk } from './acpSdk.js';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
-import { clipped, clippedMasked, clippedTextOf, createLogger } from '../../../bootstrap/logConfig.js';
-import type { ClippedText, Logger } from '../../../bootstrap/logConfig.js';
+import { clippedProtocolLine, clippedTextOf, createLogger } from '../../../bootstrap/logConfig.js';
+import type { Logger } from '../../../bootstrap/logConfig.js';
 import { APP_NAME_IDENTIFIER } from '../../../../shared/constants.js';
 import { getAppDataDir } from '../../packages/packageLocator.js';
 import { getAppEnv } from '../../system/appEnv.js';
@@ -16,14 +16,11 @@ import { killProcessTreeGraceful } from '../../system/processTree.js';
 import { resolveNpmPackageEntry, spawnJsFile } from '../../system/spawnNoWindow.js';
 import type { SpawnJsFileOptions } from '../../system/spawnNoWindow.js';
 import { spawnChild } from '../../system/systemRunner.js';
-import { MAX_LOG_LINE_CHARS, maskSecret, redactForLog, redactStringForLog } from '../../utils/logRedact.js';
-import { holdsSecretNeedle } from '../../utils/secretForms.js';
 import { isolatedHomeEnv } from '../isolatedHome.js';
 import { openAcpConnection } from './acpConnection.js';
 import type { AcpClientHandler, AcpConnection } from './acpConnection.js';
 import { loadAcpSdk } from './acpSdk.js';
 import type { AcpSdk } from './acpSdk.js';
-import { isRecord } from '../../../../shared/utils/isRecord.js';
 
 const log = createLogger('[AcpClient]');
 const stderrLog = createLogger('[AcpClient stderr]');
@@ -110,62 +107,9 @@ export function maskKeyForSpawnLog(value: string | undefined): string {
   return `${value.slice(0, Math.min(8, Math.floor(value.length / 2)))}...`;
 }
 
-type Rec = Record<string, unknown>;
-
-/** Masks a protocol message: texts, MCP server env/header lists, then sensitive keys. */
-function maskMessage(value: unknown, key?: string): unknown {
-  if (typeof value === 'string') return redactStringForLog(value);
-  if (Array.isArray(value)) {
-    if (key === 'env' || key === 'headers') {
-      return value.map((item: unknown) =>
-        isRecord(item) && 'value' in item ? { ...item, value: maskSecret(item.value) } : maskMessage(item),
-      );
-    }
-    return value.map((item: unknown) => maskMessage(item));
-  }
-  if (isRecord(value)) {
-    const out: Rec = {};
-    for (const [k, v] of Object.entries(value)) out[k] = maskMessage(v, k);
-    return out;
-  }
-  return value;
-}
-
-/**
- * What the structural masking acts on besides the secret needles: env and header lists, escapes
- * that could spell a needle once parsed, the letters whose lower case is ASCII ("K", the Kelvin
- * sign, becomes "k"), and a "__proto__" key, which the masked copy cannot hold.
- */
-const STRUCTURAL_HINTS = /env|headers|\\u|\\\/|\u0130|\u212a|__proto__/i;
-
-/** A protocol message's JSON text with its secrets masked by their place in it (throws on non-JSON). */
-export function maskProtocolMessage(line: string): string {
-  return JSON.stringify(redactForLog(maskMessage(JSON.parse(line) as unknown)));
-}
-
-/**
- * A stream line with the secrets of a protocol message masked by their place in it, for the
- * logger to cut. A line with no needle, no hint and no value long enough to be cut comes out of the
- * masking as it went in, so it is only parsed and written again; when that gives the line itself
- * back, nothing in it needs masking and the logger does not search it again.
- */
-function protocolLineForLog(line: string): ClippedText {
-  if (!line.startsWith('{')) return clipped(line, LOGGED_LINE_MAX);
-  try {
-    if (line.length > MAX_LOG_LINE_CHARS || STRUCTURAL_HINTS.test(line) || holdsSecretNeedle(line)) {
-      return clipped(maskProtocolMessage(line), LOGGED_LINE_MAX);
-    }
-    const again = JSON.stringify(JSON.parse(line));
-    return again === line ? clippedMasked(line, LOGGED_LINE_MAX) : clipped(again, LOGGED_LINE_MAX);
-  } catch {
-    // not JSON: masked as text only
-    return clipped(line, LOGGED_LINE_MAX);
-  }
-}
-
 /** One stream line as it is logged: masked, then cut to 500 characters. */
 export function formatProtocolLine(line: string): string {
-  return clippedTextOf(protocolLineForLog(line));
+  return clippedTextOf(clippedProtocolLine(line, LOGGED_LINE_MAX));
 }
 
 function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void {
@@ -173,8 +117,8 @@ function logLines(logger: Logger, prefix: string, chunk: Buffer | string): void 
     const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
     for (const raw of text.split('\n')) {
       const line = raw.trim();
-      // the logger masks the line whole, once, before it cuts it
-      if (line) logger.info(prefix, protocolLineForLog(line));
+      // the logger masks the line whole, once, before it cuts it (off the calling thread)
+      if (line) logger.info(prefix, clippedProtocolLine(line, LOGGED_LINE_MAX));
     }
   } catch {
     // logging never disturbs the stream
