@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { referenceLogMask, referenceMemoryMask } from '../../../test/fixtures/reference-masking.js';
 import { maskMemoryText } from '../memory/sensitive.js';
 import { redactStringForLog } from './logRedact.js';
-import { isSecretName, maskSecretForms } from './secretForms.js';
+import { SECRET_FORMS, holdsSecretNeedle, isSecretName, maskSecretForms } from './secretForms.js';
 
 interface SecretCase {
   readonly name: string;
@@ -164,6 +164,64 @@ describe('the masking against the earlier masking', () => {
         if (!earlierLog.includes(secret)) expect(log, text).not.toContain(secret);
         if (!earlierMemory.includes(secret)) expect(memory, text).not.toContain(secret);
       }
+    }
+  });
+});
+
+describe('the needle search', () => {
+  const needles = [...new Set(SECRET_FORMS.flatMap((form) => form.needles))];
+  // the search as one plain alternative per needle
+  const plainSearch = new RegExp(needles.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+  const everyRule = (text: string): string => SECRET_FORMS.reduce((out, form) => form.mask(out), text);
+  // letters whose case folding reaches ASCII outside the expression's own folding
+  const LOOKALIKES: Readonly<Record<string, readonly string[]>> = {
+    k: ['\u212a'],
+    i: ['\u0130', '\u0131'],
+    s: ['\u017f'],
+  };
+
+  /** A needle in a random letter case; now and then a letter is a non-ASCII look-alike. */
+  function spelled(random: () => number, needle: string): string {
+    return [...needle]
+      .map((c) => {
+        const alike = LOOKALIKES[c];
+        if (alike && random() < 0.15) return alike[Math.floor(random() * alike.length)] as string;
+        return random() < 0.5 ? c.toUpperCase() : c;
+      })
+      .join('');
+  }
+
+  function generateWithNeedles(random: () => number): string {
+    const forms = [...KNOWN_LOG_FORMS, ...KNOWN_MEMORY_FORMS, ...CASES.map((c) => c.text)];
+    const { text } = generate(random, forms);
+    const parts = [text];
+    const count = Math.floor(random() * 6);
+    for (let i = 0; i < count; i++) {
+      const needle = needles[Math.floor(random() * needles.length)] as string;
+      const tail = random() < 0.5 ? '=Zx8yW7vU6tS5rQ4pO3nM2lK1' : '';
+      parts.splice(Math.floor(random() * (parts.length + 1)), 0, `${spelled(random, needle)}${tail}`);
+    }
+    return parts.join(random() < 0.5 ? ' ' : '');
+  }
+
+  it('finds a needle exactly where one plain alternative per needle does, in every letter case', () => {
+    const random = prng(23);
+    for (let i = 0; i < 4000; i++) {
+      const text = generateWithNeedles(random);
+      expect(holdsSecretNeedle(text), text).toBe(plainSearch.test(text));
+    }
+    for (const needle of needles) {
+      for (const text of [needle, needle.toUpperCase(), spelled(prng(needle.length), needle)]) {
+        expect(holdsSecretNeedle(`x${text}x`), text).toBe(plainSearch.test(text));
+      }
+    }
+  });
+
+  it('skips no rule that would change the text', () => {
+    const random = prng(29);
+    for (let i = 0; i < 4000; i++) {
+      const text = generateWithNeedles(random);
+      expect(maskSecretForms(text), text).toBe(everyRule(text));
     }
   });
 });

@@ -281,9 +281,25 @@ export const SECRET_FORMS: readonly SecretForm[] = [
 
 const escapeRegExp = (literal: string): string => literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Every needle of the table in one expression, searched once per text. */
+/** The needles of the table by their first character. */
+const NEEDLES_BY_FIRST = new Map<string, string[]>();
+for (const needle of new Set(SECRET_FORMS.flatMap((form) => form.needles))) {
+  const group = NEEDLES_BY_FIRST.get(needle.charAt(0));
+  if (group) group.push(needle);
+  else NEEDLES_BY_FIRST.set(needle.charAt(0), [needle]);
+}
+
+/**
+ * Every needle of the table in one expression, searched once per text. Grouped by their first
+ * character ("k(?:ey)|t(?:oken)|s(?:ecret|k-|ak-)|…"), each place of the text is tried against
+ * one group only, not against every needle.
+ */
 const ANY_NEEDLE = new RegExp(
-  [...new Set(SECRET_FORMS.flatMap((form) => form.needles))].map(escapeRegExp).join('|'),
+  [...NEEDLES_BY_FIRST]
+    .map(
+      ([first, group]) => `${escapeRegExp(first)}(?:${group.map((n) => escapeRegExp(n.slice(1))).join('|')})`,
+    )
+    .join('|'),
   'gi',
 );
 
@@ -309,8 +325,8 @@ export function holdsSecretNeedle(text: string): boolean {
  * occurs in the text; masking only ever removes text, so it never brings a needle in.
  */
 export function maskSecretForms(text: string): string {
-  if (!holdsSecretNeedle(text)) return text;
   const found = needlesIn(text);
+  if (found.size === 0) return text;
   let out = text;
   for (const form of SECRET_FORMS) {
     if (form.needles.some((needle) => found.has(needle))) out = form.mask(out);
