@@ -318,6 +318,7 @@ describe.skipIf(!browser)('the client page', () => {
     await page().evaluate(() => window.tarvolin.computerServer.stop());
     await poll();
     const row = page().locator('[data-service="agent"]');
+    await until(async () => (await row.getAttribute('data-state')) === 'failed');
     expect(await row.getAttribute('data-state')).toBe('failed');
     expect(await row.getByTestId('row-tag').textContent()).toBe('启动失败');
     expect(await row.textContent()).toContain('Agent 接口服务未运行');
@@ -393,6 +394,9 @@ describe.skipIf(!browser)('the client page', () => {
     await page().getByRole('button', { name: '登录' }).waitFor();
     await waitFor(async () => (await messages()).includes('已退出登录'));
     await poll();
+    // the polled rows are rendered by React on its own schedule, after the poll has answered
+    const stopped = KEYS.map((k) => `${k}:stopped`).join();
+    await until(async () => (await rowStates()).join() === stopped);
     expect(await rowStates()).toEqual(KEYS.map((k) => `${k}:stopped`));
     expect(
       await page()
